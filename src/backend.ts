@@ -1,0 +1,51 @@
+// The screens' backend connection: one firebase app, Firestore with the persistent
+// offline cache (shared by several tabs) and Auth.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
+  type Firestore,
+} from 'firebase/firestore';
+import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
+import { config, type BuildConfig } from './config';
+
+export interface Backend { app: FirebaseApp; db: Firestore; auth: Auth }
+
+function hostPort(h: string): [string, number] {
+  const i = h.lastIndexOf(':');
+  return [h.slice(0, i), Number(h.slice(i + 1))];
+}
+
+export function firebaseOptions(c: BuildConfig = config) {
+  const f = c.firebase;
+  return {
+    apiKey: f.apiKey, appId: f.appId, messagingSenderId: f.messagingSenderId, projectId: f.projectId,
+    storageBucket: f.storageBucket || undefined, authDomain: f.authDomain || undefined,
+  };
+}
+
+/** Points a Firestore client at the local emulator when the build names one. */
+export function connectEmulators(db: Firestore | null, auth: Auth | null, c: BuildConfig = config) {
+  if (db && c.firestoreEmulator) { const [h, p] = hostPort(c.firestoreEmulator); connectFirestoreEmulator(db, h, p); }
+  if (auth && c.authEmulator) connectAuthEmulator(auth, `http://${c.authEmulator}`, { disableWarnings: true });
+}
+
+let backend: Backend | null = null;
+
+/** Start-up: the backend app, then the database client with offline persistence. */
+export function initBackend(): Backend {
+  if (backend) return backend;
+  const app = initializeApp(firebaseOptions());
+  const db = initializeFirestore(app, {
+    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+  });
+  const auth = getAuth(app);
+  connectEmulators(db, auth);
+  backend = { app, db, auth };
+  return backend;
+}
+
+/** The screens' backend; only valid after start-up. */
+export function screensBackend(): Backend {
+  if (!backend) throw new Error('backend not initialised');
+  return backend;
+}

@@ -1,0 +1,67 @@
+// Start-up: each platform service in a fixed order, then the Arabic right-to-left shell.
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { theme } from './theme';
+import { config } from './config';
+import { initBackend } from './backend';
+import { Notify } from './notify';
+import { BgService } from './bgService';
+import { initGoogleSignIn } from './platform/googleSignIn';
+import { Gate } from './gate';
+
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+export function DriverApp() {
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Gate />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+function showStartError(step: string, e: unknown) {
+  const el = document.getElementById('root')!;
+  const reason = e instanceof Error ? e.message : String(e);
+  el.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:32px 20px;text-align:center;font-family:Cairo,sans-serif;color:#B3261E';
+  const h = document.createElement('h2');
+  h.textContent = 'تعذّر تشغيل التطبيق';
+  const p = document.createElement('p');
+  p.textContent = `${step}: ${reason}`;
+  p.style.cssText = 'color:#444;direction:ltr;unicode-bidi:plaintext;word-break:break-word';
+  const hint = document.createElement('p');
+  hint.textContent = 'أغلق التطبيق وافتحه مرة ثانية.';
+  box.append(h, p, hint);
+  el.append(box);
+}
+
+export async function main() {
+  document.documentElement.lang = 'ar';
+  document.documentElement.dir = 'rtl';
+  document.title = 'مناديب ميلفو';
+  const steps: [string, () => unknown][] = [
+    ['backend', () => initBackend()],
+    ['notifications', () => Notify.init()],
+    ['background service', () => BgService.init()],
+    ['Google sign-in', () => initGoogleSignIn(config.googleClientId)],
+  ];
+  for (const [name, run] of steps) {
+    try { await run(); } catch (e) { showStartError(name, e); return; }
+  }
+  createRoot(document.getElementById('root')!).render(<StrictMode><DriverApp /></StrictMode>);
+}
+
+void main();

@@ -1,0 +1,4 @@
+// Local notifications of this context.
+export const Notify = {
+  async init(): Promise<void> {},
+};

@@ -1,0 +1,2 @@
+// Google sign-in client.
+export async function initGoogleSignIn(_clientId: string): Promise<void> {}

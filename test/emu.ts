@@ -1,0 +1,46 @@
+// Simulated phones and an owner (rules bypassing) handle on the emulators.
+import { inject } from 'vitest';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
+import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
+
+let seq = 0;
+
+export function hosts() {
+  return { firestoreHost: inject('firestoreHost'), authHost: inject('authHost') };
+}
+
+export interface Phone { app: FirebaseApp; db: Firestore; auth: Auth; close(): Promise<void> }
+
+function hp(h: string): [string, number] {
+  const i = h.lastIndexOf(':');
+  return [h.slice(0, i), Number(h.slice(i + 1))];
+}
+
+/** A separate app instance, as another phone would have. `owner` bypasses the access rules. */
+export function newPhone(projectId: string, opts: { owner?: boolean; name?: string } = {}): Phone {
+  const { firestoreHost, authHost } = hosts();
+  const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, opts.name ?? `phone-${process.pid}-${++seq}`);
+  const db = initializeFirestore(app, {});
+  const [h, p] = hp(firestoreHost);
+  connectFirestoreEmulator(db, h, p, opts.owner ? { mockUserToken: 'owner' } : undefined);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+  return {
+    app, db, auth,
+    async close() { await terminate(db).catch(() => {}); await deleteApp(app).catch(() => {}); },
+  };
+}
+
+export function ownerDb(projectId: string): Phone { return newPhone(projectId, { owner: true }); }
+
+/** Removes all documents of the project. */
+export async function clearProject(projectId: string) {
+  const { firestoreHost } = hosts();
+  await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+}
+
+/** A fresh project id for one test file. */
+export function projectId(tag: string) {
+  return `demo-${tag.toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 20)}-${process.pid}`;
+}

@@ -1,0 +1,135 @@
+// Starts the local Cloud Firestore emulator (the Cloud SDK jar) and the Firebase Auth
+// emulator (firebase-tools, auth only) on loopback, and stops them again.
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const JAR_REL = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
+export function findFirestoreJar() {
+  const fromSetting = process.env.FIRESTORE_EMULATOR_JAR;
+  if (fromSetting) {
+    if (existsSync(fromSetting)) return fromSetting;
+    throw new Error(`FIRESTORE_EMULATOR_JAR points at ${fromSetting}, which does not exist`);
+  }
+  const roots = [];
+  try {
+    const r = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+      encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 30000,
+    }).trim();
+    if (r) roots.push(r);
+  } catch { /* gcloud missing: try the usual places */ }
+  roots.push('/usr/lib/google-cloud-sdk', '/usr/share/google-cloud-sdk', '/opt/google-cloud-sdk');
+  for (const r of roots) {
+    const jar = join(r, JAR_REL);
+    if (existsSync(jar)) return jar;
+  }
+  throw new Error(
+    'Cloud Firestore emulator not found. Install the Cloud SDK component ' +
+    '(apt-get install google-cloud-cli-firestore-emulator, or gcloud components install cloud-firestore-emulator) ' +
+    'or set FIRESTORE_EMULATOR_JAR to the path of cloud-firestore-emulator.jar. Java 17 is needed to run it.');
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitHttp(url, child, name, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}`);
+    try {
+      const r = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (r.status < 500) return;
+    } catch { /* not up yet */ }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${name} did not answer at ${url} within ${timeoutMs / 1000} s`);
+}
+
+function killGroup(child) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode) return resolve();
+    const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, 5000);
+    child.once('exit', () => { clearTimeout(t); resolve(); });
+    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(); }
+  });
+}
+
+/**
+ * @param {{projectId?: string, rules?: string, firestorePort?: number, authPort?: number, quiet?: boolean, auth?: boolean}} o
+ */
+export async function startEmulators(o = {}) {
+  const projectId = o.projectId ?? 'demo-melvo';
+  const jar = findFirestoreJar();
+  const firestorePort = o.firestorePort ?? await freePort();
+  const children = [];
+  const logs = { firestore: '', auth: '' };
+  const keep = (name) => (b) => { logs[name] = (logs[name] + b.toString()).slice(-20000); if (!o.quiet) process.stderr.write(`[${name}] ${b}`); };
+  const stop = async () => { await Promise.all(children.map(killGroup)); if (work) rmSync(work, { recursive: true, force: true }); };
+  let work;
+  try {
+    const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
+      '--host=127.0.0.1', `--port=${firestorePort}`];
+    if (o.rules) fsArgs.push(`--rules=${o.rules}`);
+    const fs = spawn('java', fsArgs, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(fs);
+    fs.stdout.on('data', keep('firestore')); fs.stderr.on('data', keep('firestore'));
+
+    let authPort;
+    if (o.auth !== false) {
+      authPort = o.authPort ?? await freePort();
+      const hubPort = await freePort();
+      const loggingPort = await freePort();
+      work = mkdtempSync(join(tmpdir(), 'melvo-auth-'));
+      writeFileSync(join(work, 'firebase.json'), JSON.stringify({
+        emulators: {
+          auth: { host: '127.0.0.1', port: authPort },
+          hub: { host: '127.0.0.1', port: hubPort },
+          logging: { host: '127.0.0.1', port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: false,
+        },
+      }));
+      const bin = join(root, 'node_modules', '.bin', 'firebase');
+      const au = spawn(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
+        cwd: work, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+      });
+      children.push(au);
+      au.stdout.on('data', keep('auth')); au.stderr.on('data', keep('auth'));
+    }
+    await waitHttp(`http://127.0.0.1:${firestorePort}/`, fs, 'Firestore emulator', 60000);
+    if (authPort) await waitHttp(`http://127.0.0.1:${authPort}/`, children[1], 'Auth emulator', 90000);
+    return {
+      projectId,
+      firestoreHost: `127.0.0.1:${firestorePort}`,
+      authHost: authPort ? `127.0.0.1:${authPort}` : undefined,
+      firestorePort, authPort,
+      pids: children.map((c) => c.pid),
+      logs,
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    const tail = Object.entries(logs).map(([k, v]) => v ? `--- ${k}\n${v.slice(-2000)}` : '').join('\n');
+    throw new Error(`${e.message}\n${tail}`, { cause: e });
+  }
+}
+
+/** Removes every document of one project on the emulator. */
+export async function clearFirestore(host, projectId) {
+  await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+}
