@@ -21,3 +21,29 @@ export interface Geolocation {
   /** Starts a fix stream; returns its cancel function. Throws when a stream cannot be opened. */
   watch(settings: StreamSettings, onFix: (f: PositionFix) => void, onError?: (e: unknown) => void): () => void;
 }
+
+function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * A phone's location provider delivers a fix only after the interval has passed and the
+ * device has moved the minimum distance since the last delivered one. Sources that lack
+ * those two settings (the browser) pass their raw fixes through this gate.
+ */
+export function fixGate(settings: StreamSettings): (f: PositionFix) => boolean {
+  let last: PositionFix | null = null;
+  return (f) => {
+    if (!Number.isFinite(f.lat) || !Number.isFinite(f.lng)) return false;
+    if (last) {
+      if (f.at - last.at < settings.intervalMs) return false;
+      if (metresBetween(last, f) < settings.distanceFilterM) return false;
+    }
+    last = f;
+    return true;
+  };
+}

@@ -1,0 +1,78 @@
+// Browser geolocation behind our Geolocation interface.
+//
+// Permission mapping: the web has one location permission per site and no separate
+// "in the background" grant. "granted" maps to 'whileInUse' (fixes arrive while the page
+// lives), "prompt" to 'denied' (asking again can still succeed) and "denied" to
+// 'deniedForever' (the browser will not ask again; only the site settings can undo it).
+// Background location is answered as granted by the permissions layer, so the sign-in
+// flow asks nothing more after 'whileInUse'.
+import { clock } from '../clock';
+import { fixGate, type Geolocation, type LocationPermission, type PositionFix, type StreamSettings } from './geolocation';
+
+const REQUEST_TIMEOUT_MS = 20000;
+
+function api(): globalThis.Geolocation | null {
+  return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+}
+
+async function queryState(): Promise<PermissionState | null> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return null;
+    const s = await navigator.permissions.query({ name: 'geolocation' as PermissionName });
+    return s.state;
+  } catch {
+    return null;
+  }
+}
+
+function mapState(s: PermissionState | null): LocationPermission {
+  if (s === 'granted') return 'whileInUse';
+  if (s === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+function toFix(p: GeolocationPosition): PositionFix {
+  return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, at: p.timestamp || clock.now() };
+}
+
+export const webGeolocation: Geolocation = {
+  async checkPermission() {
+    if (!api()) return 'deniedForever';
+    return mapState(await queryState());
+  },
+
+  requestPermission() {
+    const g = api();
+    if (!g) return Promise.resolve<LocationPermission>('deniedForever');
+    // The browser asks the user on the first position request.
+    return new Promise<LocationPermission>((resolve) => {
+      g.getCurrentPosition(
+        () => resolve('whileInUse'),
+        async (e) => {
+          const s = await queryState();
+          if (s) resolve(mapState(s));
+          else resolve(e.code === e.PERMISSION_DENIED ? 'deniedForever' : 'denied');
+        },
+        { enableHighAccuracy: false, timeout: REQUEST_TIMEOUT_MS, maximumAge: Infinity },
+      );
+    });
+  },
+
+  async openAppSettings() {
+    // A page cannot open the browser's site settings. Asking once more lets the browser
+    // show its blocked-location indicator, from which the driver can allow it.
+    await webGeolocation.requestPermission();
+  },
+
+  watch(settings: StreamSettings, onFix: (f: PositionFix) => void, onError?: (e: unknown) => void) {
+    const g = api();
+    if (!g) throw new Error('geolocation unavailable');
+    const pass = fixGate(settings);
+    const id = g.watchPosition(
+      (p) => { const f = toFix(p); if (pass(f)) onFix(f); },
+      (e) => { onError?.(e); },
+      { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 },
+    );
+    return () => g.clearWatch(id);
+  },
+};
