@@ -1,0 +1,83 @@
+// Fixtures for browser tests: the running stack (see stack.mjs), an owner database
+// handle that seeds like the restaurant's other programs, phone-sized pages, sign-in.
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
+
+export const stack = {
+  get appUrl() { return process.env.E2E_APP_URL!; },
+  get devUrl() { return process.env.E2E_DEV_URL ?? ''; },
+  get projectId() { return process.env.E2E_PROJECT!; },
+  get firestoreHost() { return process.env.E2E_FIRESTORE_HOST!; },
+  get authHost() { return process.env.E2E_AUTH_HOST!; },
+  get adminEmails() { return (process.env.E2E_ADMIN_EMAILS_USED ?? '').split(',').filter(Boolean); },
+};
+
+/** Options of a phone: a 390 × 844 screen with touch, Arabic locale, Riyadh time. */
+export const phoneOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar-SA',
+  timezoneId: 'Asia/Riyadh',
+  permissions: ['geolocation', 'notifications'],
+  geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+};
+
+/** Removes every document and every Auth account of the browser tests' project. */
+export async function resetBackend() {
+  await fetch(`http://${stack.firestoreHost}/emulator/v1/projects/${stack.projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  await fetch(`http://${stack.authHost}/emulator/v1/projects/${stack.projectId}/accounts`, { method: 'DELETE' });
+}
+
+/** Opens another phone (its own browser context, so its own storage and sign-in). */
+export async function openPhone(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phoneOptions, ...extra });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/**
+ * Signs a demo account in through the login screen and the embedded account chooser.
+ * The chooser lists the demo accounts and takes any other e-mail in a text field.
+ */
+export async function signIn(page: Page, email: string) {
+  if (!page.url().startsWith(stack.appUrl)) await page.goto(stack.appUrl);
+  await page.getByRole('button', { name: 'الدخول بحساب Google' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  const listed = dialog.getByRole('button', { name: email });
+  if (await listed.count()) await listed.first().click();
+  else {
+    await dialog.getByRole('textbox').first().fill(email);
+    await dialog.getByRole('textbox').first().press('Enter');
+  }
+}
+
+type Fixtures = { db: Firestore };
+type WorkerFixtures = { ownerApp: { app: FirebaseApp; db: Firestore } };
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  ownerApp: [async ({}, use) => {
+    const app = initializeApp({ projectId: stack.projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `owner-${process.pid}`);
+    const db = initializeFirestore(app, {});
+    const [h, p] = stack.firestoreHost.split(':');
+    connectFirestoreEmulator(db, h, Number(p), { mockUserToken: 'owner' });
+    await use({ app, db });
+    await terminate(db).catch(() => {});
+    await deleteApp(app).catch(() => {});
+  }, { scope: 'worker' }],
+  // Every test starts from an empty database and no accounts.
+  db: async ({ ownerApp }, use) => {
+    await resetBackend();
+    await use(ownerApp.db);
+  },
+  context: async ({ browser }, use) => {
+    const context = await browser.newContext(phoneOptions);
+    await use(context);
+    await context.close();
+  },
+});
+
+export { expect };
