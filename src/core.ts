@@ -94,7 +94,7 @@ export function fmtKm(v: unknown): string {
   }
   let text = fixedAbs(km, 1);
   if (text.endsWith('.0')) text = text.slice(0, -2);
-  return '.0'.replace('{km}', text);
+  return '{km} كم'.replace('{km}', text);
 }
 
 // ---------------------------------------------------------------------------
