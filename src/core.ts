@@ -69,8 +69,8 @@ function scaledRound(x: number, digits: number): bigint {
   return Number.isFinite(k) ? BigInt(k) : 0n;
 }
 
-/** Decimal text of |x| with exactly `digits` decimals, halves away from zero; x must be finite. */
-function fixedAbs(x: number, digits: number): string {
+/** Decimal text of |x| with exactly `digits` decimals, halves away from zero, never in exponent form; x must be finite. */
+export function fixedAbs(x: number, digits: number): string {
   const k = scaledRound(x, digits).toString();
   if (digits === 0) return k;
   const padded = k.padStart(digits + 1, '0');
