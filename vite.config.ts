@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellManifest()],
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: {
