@@ -1,0 +1,532 @@
+// The signed-in driver's session as the screens see it: live documents of the branch, the
+// views derived from them, foreground ringing and the actions behind the home screen's
+// buttons. One external store; screens subscribe with useDriverState().
+import { useSyncExternalStore } from 'react';
+import {
+  collection, doc, getDocs, limit, onSnapshot, query, where,
+  type DocumentSnapshot, type Firestore, type QuerySnapshot, type Unsubscribe,
+} from 'firebase/firestore';
+import { clock, type TimerHandle } from './clock';
+import { dayKey, flagTrue, isOpenOrder, notFalse, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from './core';
+import { Cfg } from './logic/cfg';
+import type { AudioPlayer } from './platform/audio';
+import type { Geolocation } from './platform/geolocation';
+
+/** Ring cycle: the sound plays for the first RING_ON_MS of every RING_CYCLE_MS. */
+export const RING_CYCLE_MS = 75000;
+export const RING_ON_MS = 60000;
+export const RING_TICK_MS = 2500;
+export const MUTE_MS = 120000;
+export const PULSE_MS = 15000;
+export const DAY_CHECK_MS = 60000;
+/** The service gets the foreground flag this long after it was started. */
+export const FG_AFTER_START_MS = 3000;
+export const RING_SOUND = 'ring.wav';
+
+export const MSG_YOURS = 'الطلب صار لك 👍';
+export const MSG_BEATEN = 'سبقك مندوب ثاني لهذا الطلب';
+export const TAKEN_TITLE = '✅ طلب انستلم';
+export const takenMessage = (name: string) => `استلمه ${name}. ما يحتاج تسوي شي.`;
+
+const MINE_STATUSES: ReadonlySet<unknown> = new Set(['new', 'preparing', 'ready', 'out']);
+
+/** The order operations this object uses (an Ops instance of the screens' context). */
+export interface DriverOps {
+  setMe(driverId: string, fields: Doc): Promise<void>;
+  accept(orderId: string, driverId: string, driverName: string): Promise<void>;
+  ignore(order: Doc, driverId: string): Promise<unknown>;
+  ntfy(topic: unknown, title: string, message: string, priority: number, tags: string[]): Promise<void>;
+  /** Books deliveries whose cash-ledger booking has not landed yet. */
+  recountUncounted?(orders: Doc[], driverId: string): unknown;
+}
+
+/** The ring-notification side of Notify. */
+export interface DriverNotify {
+  stopRing(): Promise<void> | void;
+}
+
+/** The screens' control of the background service. */
+export interface DriverBgService {
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+  isRunning(): Promise<boolean> | boolean;
+  setForeground(fg: boolean): void;
+  positions(cb: (msg: unknown) => void): () => void;
+}
+
+export interface DriverStateDeps {
+  db: Firestore;
+  ops: DriverOps;
+  notify: DriverNotify;
+  bg: DriverBgService;
+  audio: AudioPlayer;
+  geo: Pick<Geolocation, 'checkPermission' | 'requestPermission' | 'openAppSettings'>;
+  /** Route ordering of the driver's held orders. */
+  route: (orders: Doc[], start: Position | null) => Doc[];
+  /** Lower-case e-mail addresses of the administrators. */
+  adminEmails: readonly string[];
+}
+
+type Listener = () => void;
+
+function byCreatedAt(a: Doc, b: Doc): number {
+  return tsMs(a.createdAt) - tsMs(b.createdAt);
+}
+
+async function settle(p: () => unknown): Promise<void> {
+  try { await p(); } catch { /* dropped by design: the next event tries again */ }
+}
+
+export class DriverState {
+  private static instance: DriverState | null = null;
+  private static factory: (() => DriverState) | null = null;
+
+  /** The screens' session object, created on first use with the screens' context. */
+  static get I(): DriverState {
+    if (!DriverState.instance) {
+      if (!DriverState.factory) throw new Error('DriverState has no screens context');
+      DriverState.instance = DriverState.factory();
+    }
+    return DriverState.instance;
+  }
+
+  /** Start-up names how the screens' instance is built (see driverState/screens.ts). */
+  static provide(factory: () => DriverState): void {
+    DriverState.factory = factory;
+  }
+
+  readonly ops: DriverOps;
+  readonly db: Firestore;
+
+  driverId: string | null = null;
+  driver: Doc = {};
+  settings: Doc = {};
+  branch: Doc | null = null;
+  cash: Doc | null = null;
+  cfg: Cfg = new Cfg();
+  orders: Doc[] = [];
+  drivers: Doc[] = [];
+  ignored: Set<string> = new Set();
+  online = true;
+  silent = false;
+  synced = false;
+  locationOk = true;
+  muteUntil = 0;
+  foreground = true;
+  pendingMessage: string | null = null;
+  pendingTab: number | null = null;
+  myPos: Position | null = null;
+
+  knownOpen: Set<string> | null = null;
+  ringStart = 0;
+  subDay = '';
+  playing = false;
+
+  private subs: Unsubscribe[] = [];
+  private ringTimer: TimerHandle | null = null;
+  private pulseTimer: TimerHandle | null = null;
+  private dayTimer: TimerHandle | null = null;
+  private fgTimer: TimerHandle | null = null;
+  private posSub: (() => void) | null = null;
+  /** Bumped by every start and stop, so a start overtaken while it waited gives up. */
+  private epoch = 0;
+
+  private readonly deps: DriverStateDeps;
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+
+  constructor(deps: DriverStateDeps) {
+    this.deps = deps;
+    this.ops = deps.ops;
+    this.db = deps.db;
+  }
+
+  // ------------------------------------------------------------------ change notifier
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  };
+
+  /** Changes on every notification; what useSyncExternalStore compares. */
+  getVersion = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) {
+      try { l(); } catch { /* one broken listener must not starve the others */ }
+    }
+  }
+
+  // ------------------------------------------------------------------ predicates and views
+
+  isOpen(o: Doc): boolean {
+    return isOpenOrder(o);
+  }
+
+  isMine(o: Doc): boolean {
+    return this.driverId !== null && o.driver === this.driverId && MINE_STATUSES.has(o.status);
+  }
+
+  get openOrders(): Doc[] {
+    return this.orders.filter((o) => this.isOpen(o)).sort(byCreatedAt);
+  }
+
+  get myOrders(): Doc[] {
+    const mine = this.orders.filter((o) => this.isMine(o)).sort(byCreatedAt);
+    return this.deps.route(mine, this.myPos ?? this.branchPos);
+  }
+
+  get doneToday(): Doc[] {
+    const today = dayKey();
+    return this.orders.filter((o) => this.driverId !== null && o.driver === this.driverId && o.status === 'done' && o.day === today);
+  }
+
+  private waitingNotIgnored(): Doc[] {
+    return this.openOrders.filter((o) => !this.ignored.has(str(o.id)));
+  }
+
+  private ringsForMe(o: Doc): boolean {
+    return shouldRingNow(o, this.driverId ?? '', this.drivers, this.branchPos);
+  }
+
+  get ringing(): boolean {
+    if (!this.online || this.silent || !(clock.now() > this.muteUntil)) return false;
+    return this.waitingNotIgnored().some((o) => this.ringsForMe(o));
+  }
+
+  get waitingNearest(): boolean {
+    if (!this.online) return false;
+    const waiting = this.waitingNotIgnored();
+    return waiting.length > 0 && !waiting.some((o) => this.ringsForMe(o));
+  }
+
+  get myName(): string {
+    const n = this.driver.name;
+    if (typeof n === 'string' && n !== '') return n;
+    return this.driverId ?? '';
+  }
+
+  get branchName(): string {
+    return str(this.branch?.name);
+  }
+
+  get isAdmin(): boolean {
+    return this.driverId !== null && this.deps.adminEmails.includes(this.driverId);
+  }
+
+  /** The restaurant's position; a branch with a numeric lat but no numeric lng has none. */
+  get branchPos(): Position | null {
+    const b = this.branch;
+    if (!b || typeof b.lat !== 'number' || typeof b.lng !== 'number') return null;
+    return { lat: b.lat, lng: b.lng };
+  }
+
+  // ------------------------------------------------------------------ session start
+
+  async start(driverId: string, driverDoc: Doc): Promise<void> {
+    const epoch = ++this.epoch;
+    await this.end();
+    // Another start or a stop came while this one waited: that one decides.
+    if (epoch !== this.epoch) return;
+    this.driverId = driverId;
+    this.driver = driverDoc;
+    this.online = notFalse(driverDoc.online);
+    this.silent = flagTrue(driverDoc.silent);
+    this.deps.audio.setLooping(true);
+    this.makeSubscriptions();
+    void settle(() => this.ops.setMe(driverId, { online: this.online, silent: this.silent }));
+    this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
+    this.pulseTimer = clock.setInterval(() => {
+      if (this.foreground) this.sendForeground(true);
+      this.notify();
+    }, PULSE_MS);
+    this.posSub = this.deps.bg.positions((m) => this.onPosition(m));
+    // The session already runs; a service that fails to start must not undo it.
+    await settle(() => this.syncService());
+  }
+
+  private onPosition(m: unknown): void {
+    if (typeof m !== 'object' || m === null) return;
+    const { lat, lng } = m as { lat?: unknown; lng?: unknown };
+    // A fix without a numeric lng is no position at all: keep the last one.
+    if (typeof lat !== 'number' || typeof lng !== 'number') return;
+    this.myPos = { lat, lng };
+  }
+
+  private makeSubscriptions(): void {
+    const db = this.db;
+    const me = this.driverId ?? '';
+    const branchId = str(this.driver.branchId);
+    const add = (u: Unsubscribe) => { this.subs.push(u); };
+    const drop = () => { /* the last data stays */ };
+
+    add(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
+      this.settings = s.exists() ? (s.data() as Doc) : {};
+      this.rebuildCfg();
+    }, drop));
+
+    add(onSnapshot(doc(db, 'driverCash', me), (s: DocumentSnapshot) => {
+      this.cash = s.exists() ? (s.data() as Doc) : null;
+      this.notify();
+    }, drop));
+
+    add(onSnapshot(doc(db, 'drivers', me), (s: DocumentSnapshot) => {
+      if (!s.exists()) return;
+      this.driver = s.data() as Doc;
+      if (this.driver.active === false) void this.stop();
+      else this.notify();
+    }, drop));
+
+    if (branchId !== '') {
+      add(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
+        this.branch = s.exists() ? withId(s.id, s.data()) : null;
+        this.rebuildCfg();
+      }, drop));
+
+      const today = dayKey();
+      add(onSnapshot(query(collection(db, 'ignores'), where('driver', '==', me), where('day', '==', today)), (q: QuerySnapshot) => {
+        this.ignored = new Set(q.docs.map((d) => str(d.get('orderId'))));
+        this.ringTick();
+        this.notify();
+      }, drop));
+
+      add(onSnapshot(query(collection(db, 'drivers'), where('branchId', '==', branchId)), (q: QuerySnapshot) => {
+        this.drivers = q.docs.map((d) => withId(d.id, d.data()));
+      }, () => { this.drivers = []; }));
+    }
+
+    this.subDay = dayKey();
+    const days = [this.subDay, shiftDay(this.subDay, -1)];
+    add(onSnapshot(
+      query(collection(db, 'orders'), where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', days)),
+      (q: QuerySnapshot) => this.onOrders(q),
+      () => { this.synced = false; this.notify(); },
+    ));
+
+    this.dayTimer = clock.setInterval(() => this.checkDay(), DAY_CHECK_MS);
+  }
+
+  private rebuildCfg(): void {
+    this.cfg = Cfg.from(this.settings);
+    this.notify();
+  }
+
+  private onOrders(q: QuerySnapshot): void {
+    this.synced = true;
+    this.orders = q.docs.map((d) => withId(d.id, d.data()));
+    const current = new Set(this.orders.filter((o) => this.isOpen(o)).map((o) => str(o.id)));
+    const known = this.knownOpen;
+    const fresh = known === null ? 0 : [...current].filter((id) => !known.has(id)).length;
+    if (fresh > 0 && this.online) {
+      this.ringStart = clock.now();
+      this.muteUntil = 0;
+    }
+    this.knownOpen = current;
+    const me = this.driverId;
+    if (me !== null && this.ops.recountUncounted) {
+      const orders = this.orders;
+      void settle(() => this.ops.recountUncounted?.(orders, me));
+    }
+    void settle(() => this.syncService());
+    this.ringTick();
+    this.notify();
+  }
+
+  private checkDay(): void {
+    if (dayKey() === this.subDay) return;
+    for (const u of this.subs) { try { u(); } catch { /* already gone */ } }
+    this.subs = [];
+    if (this.dayTimer !== null) { clock.clearInterval(this.dayTimer); this.dayTimer = null; }
+    this.knownOpen = null;
+    this.makeSubscriptions();
+  }
+
+  // ------------------------------------------------------------------ ringing
+
+  ringTick(): void {
+    const t = clock.now();
+    let shouldPlay = false;
+    if (this.ringing && this.foreground) {
+      if (this.ringStart === 0) this.ringStart = t;
+      const phase = (((t - this.ringStart) % RING_CYCLE_MS) + RING_CYCLE_MS) % RING_CYCLE_MS;
+      shouldPlay = phase < RING_ON_MS;
+    }
+    if (!this.online || this.openOrders.length === 0) this.ringStart = 0;
+    if (shouldPlay && !this.playing) {
+      this.playing = true;
+      void this.deps.audio.play(RING_SOUND);
+    } else if (!shouldPlay && this.playing) {
+      this.playing = false;
+      void this.deps.audio.stop();
+    }
+  }
+
+  // ------------------------------------------------------------------ actions
+
+  async handleNotification(action: string | null | undefined, payload: string | null | undefined): Promise<void> {
+    if (this.driverId === null) return;
+    void settle(() => this.deps.notify.stopRing());
+    const hasOrder = payload !== null && payload !== undefined && payload !== 'open';
+    if (action === 'ignore' && hasOrder) {
+      const order = this.orders.find((o) => o.id === payload) ?? { id: payload };
+      await this.ignore(order);
+      return;
+    }
+    if (action === 'accept' && hasOrder) {
+      this.pendingMessage = await this.acceptFromNotification(payload);
+      this.pendingTab = 1;
+    } else {
+      this.pendingTab = this.openOrders.length > 0 ? 0 : 1;
+    }
+    this.notify();
+  }
+
+  async acceptFromNotification(orderId: string): Promise<string> {
+    const me = this.driverId ?? '';
+    try {
+      await this.ops.accept(orderId, me, this.myName);
+      const branch = this.branch;
+      if (branch) void settle(() => this.ops.ntfy(branch.ntfyDrivers, TAKEN_TITLE, takenMessage(this.myName), 2, ['white_check_mark']));
+      return MSG_YOURS;
+    } catch {
+      const mine = this.orders.some((o) => o.id === orderId && me !== '' && o.driver === me);
+      return mine ? MSG_YOURS : MSG_BEATEN;
+    }
+  }
+
+  async ignore(order: Doc): Promise<void> {
+    this.ignored = new Set([...this.ignored, str(order.id)]);
+    this.ringTick();
+    this.notify();
+    const me = this.driverId;
+    if (me === null) return;
+    await settle(() => this.ops.ignore(order, me));
+  }
+
+  muteTwoMinutes(): void {
+    this.muteUntil = clock.now() + MUTE_MS;
+    this.ringTick();
+    this.notify();
+  }
+
+  toggleSilent(): void {
+    this.silent = !this.silent;
+    const me = this.driverId;
+    if (me !== null) void settle(() => this.ops.setMe(me, { silent: this.silent }));
+    this.ringTick();
+    this.notify();
+  }
+
+  toggleOnline(): void {
+    this.online = !this.online;
+    if (this.online) this.knownOpen = null;
+    const me = this.driverId;
+    if (me !== null) void settle(() => this.ops.setMe(me, { online: this.online }));
+    void settle(() => this.syncService());
+    this.ringTick();
+    this.notify();
+  }
+
+  async fixLocation(): Promise<void> {
+    const geo = this.deps.geo;
+    let state = await geo.checkPermission();
+    if (state === 'denied') state = await geo.requestPermission();
+    if (state === 'deniedForever') await geo.openAppSettings();
+    await this.syncService();
+  }
+
+  async syncService(): Promise<void> {
+    const me = this.driverId;
+    const hasOut = me !== null && this.orders.some((o) => o.driver === me && o.status === 'out');
+    const bg = this.deps.bg;
+    if (me === null || (!this.online && !hasOut)) {
+      await bg.stop();
+      return;
+    }
+    const state = await this.deps.geo.checkPermission();
+    this.locationOk = state === 'whileInUse' || state === 'always';
+    this.notify();
+    if (!this.locationOk) return;
+    if (!(await bg.isRunning())) await bg.start();
+    if (this.fgTimer !== null) clock.clearTimeout(this.fgTimer);
+    this.fgTimer = clock.setTimeout(() => {
+      this.fgTimer = null;
+      this.sendForeground(this.foreground);
+    }, FG_AFTER_START_MS);
+  }
+
+  setForeground(flag: boolean): void {
+    this.foreground = flag;
+    this.sendForeground(flag);
+    if (flag) void settle(() => this.deps.notify.stopRing());
+    this.ringTick();
+  }
+
+  private sendForeground(flag: boolean): void {
+    try { this.deps.bg.setForeground(flag); } catch { /* a lost flag is repaired by the pulse */ }
+  }
+
+  async logout(): Promise<void> {
+    const me = this.driverId;
+    if (me !== null) await settle(() => this.ops.setMe(me, { online: false }));
+    await settle(() => this.deps.bg.stop());
+    await this.stop();
+  }
+
+  async stop(): Promise<void> {
+    this.epoch++;
+    await this.end();
+  }
+
+  private async end(): Promise<void> {
+    const subs = this.subs;
+    this.subs = [];
+    for (const u of subs) { try { await u(); } catch { /* already gone */ } }
+    for (const t of [this.ringTimer, this.pulseTimer, this.dayTimer]) if (t !== null) clock.clearInterval(t);
+    if (this.fgTimer !== null) clock.clearTimeout(this.fgTimer);
+    this.ringTimer = this.pulseTimer = this.dayTimer = this.fgTimer = null;
+    const pos = this.posSub;
+    this.posSub = null;
+    if (pos) { try { await pos(); } catch { /* already gone */ } }
+    this.knownOpen = null;
+    this.orders = [];
+    this.cash = null;
+    this.branch = null;
+    if (this.playing) {
+      this.playing = false;
+      await settle(() => this.deps.audio.stop());
+    }
+    await settle(() => this.deps.notify.stopRing());
+    this.driverId = null;
+    this.notify();
+  }
+
+  // ------------------------------------------------------------------ earnings loaders
+
+  /** The driver's finished deliveries of the last 30 days (data only, no id). */
+  async loadEarnings(): Promise<Doc[]> {
+    const today = dayKey();
+    const days = Array.from({ length: 30 }, (_, i) => shiftDay(today, -i));
+    const q = query(
+      collection(this.db, 'orders'),
+      where('branchId', '==', str(this.driver.branchId)), where('type', '==', 'delivery'), where('day', 'in', days),
+    );
+    const snap = await getDocs(q);
+    const me = this.driverId;
+    return snap.docs.map((d) => d.data() as Doc).filter((o) => me !== null && o.driver === me && o.status === 'done');
+  }
+
+  /** The driver's cash settlements (at most 100 read), newest first. */
+  async loadSettlements(): Promise<Doc[]> {
+    const snap = await getDocs(query(collection(this.db, 'settlements'), where('driver', '==', this.driverId ?? ''), limit(100)));
+    return snap.docs.map((d) => d.data() as Doc).sort((a, b) => tsMs(b.at) - tsMs(a.at));
+  }
+}
+
+/** Subscribes a component to every change of the driver state; returns the instance. */
+export function useDriverState(ds?: DriverState): DriverState {
+  const s = ds ?? DriverState.I;
+  useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
+  return s;
+}
