@@ -59,14 +59,18 @@ export function num0(v: unknown, fallback = 0): number {
 }
 
 /**
- * |x| scaled by 10^digits and rounded half up, taken from the shortest decimal text of x
- * so that 1.005 counts as 1.005 and not as its binary neighbour 1.00499…; x must be finite.
+ * |x| scaled by 10^digits and rounded half up, worked out in decimal on the shortest text
+ * of x, so that 1.005 counts as 1.005 and not as its binary neighbour 1.00499…; x must be finite.
  */
 function scaledRound(x: number, digits: number): bigint {
   const [mant, exp = '0'] = String(Math.abs(x)).split('e');
-  const shifted = Number(`${mant}e${Number(exp) + digits}`);
-  const k = Math.round(shifted);
-  return Number.isFinite(k) ? BigInt(k) : 0n;
+  const [whole, frac = ''] = mant.split('.');
+  const all = BigInt(whole + frac);
+  const shift = Number(exp) + digits - frac.length;
+  if (shift >= 0) return all * 10n ** BigInt(shift);
+  const unit = 10n ** BigInt(-shift);
+  const q = all / unit;
+  return (all % unit) * 2n >= unit ? q + 1n : q;
 }
 
 /** Decimal text of |x| with exactly `digits` decimals, halves away from zero, never in exponent form; x must be finite. */
