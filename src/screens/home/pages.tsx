@@ -1,0 +1,73 @@
+// Pages on top of the home screen (order map, drivers' report): a small stack with a back
+// control, tied to the browser history so the phone's back gesture closes the top page.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+
+export interface Pages {
+  push(page: ReactNode): void;
+  pop(): void;
+  depth: number;
+}
+
+const PagesCtx = createContext<Pages>({ push() {}, pop() {}, depth: 0 });
+
+export function usePages(): Pages { return useContext(PagesCtx); }
+
+const KEY = 'melvoPage';
+
+function depthOf(state: unknown): number {
+  const d = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[KEY] : undefined;
+  return typeof d === 'number' && d >= 0 ? d : 0;
+}
+
+export function PageStack({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<ReactNode[]>([]);
+  const depth = useRef(0);
+
+  useEffect(() => {
+    const onPop = (e: PopStateEvent) => {
+      const d = depthOf(e.state);
+      depth.current = d;
+      setStack((s) => (s.length > d ? s.slice(0, d) : s));
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const push = useCallback((page: ReactNode) => {
+    depth.current += 1;
+    window.history.pushState({ ...(window.history.state ?? {}), [KEY]: depth.current }, '');
+    setStack((s) => [...s, page]);
+  }, []);
+
+  const pop = useCallback(() => {
+    if (depth.current > 0) window.history.back();
+  }, []);
+
+  const api = useMemo<Pages>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+  const top = stack.length > 0 ? stack[stack.length - 1] : null;
+
+  return (
+    <PagesCtx.Provider value={api}>
+      <Box sx={{ display: top ? 'none' : 'block' }} aria-hidden={top ? true : undefined}>{children}</Box>
+      {top && <Box key={stack.length} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>{top}</Box>}
+    </PagesCtx.Provider>
+  );
+}
+
+/** Title bar with a back control for a page on the stack. */
+export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const { pop } = usePages();
+  return (
+    <AppBar position="sticky" color="primary">
+      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+        <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={pop} sx={{ width: 48, height: 48 }}>
+          <ArrowForwardIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }} noWrap>{title}</Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

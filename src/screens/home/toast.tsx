@@ -1,0 +1,46 @@
+// Short messages at the foot of the screen: one at a time, a new one replaces the one shown.
+import { useSyncExternalStore } from 'react';
+import { Snackbar } from '@mui/material';
+
+export const TOAST_MS = 4000;
+
+interface Shown { key: number; text: string; open: boolean }
+
+let shown: Shown | null = null;
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function emit() { for (const l of listeners) l(); }
+
+/** Shows a short message, removing the one currently shown. */
+export function toast(text: string): void {
+  shown = { key: ++seq, text, open: true };
+  emit();
+}
+
+function close(key: number) {
+  if (shown && shown.key === key) { shown = { ...shown, open: false }; emit(); }
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => { listeners.delete(l); };
+}
+
+/** The place where toasts appear; the home screen mounts it once. */
+export function ToastHost() {
+  const t = useSyncExternalStore(subscribe, () => shown);
+  if (!t) return null;
+  return (
+    <Snackbar
+      key={t.key}
+      open={t.open}
+      message={t.text}
+      autoHideDuration={TOAST_MS}
+      onClose={(_e, reason) => { if (reason !== 'clickaway') close(t.key); }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 16 } }}
+      slotProps={{ content: { sx: { fontSize: 15, fontWeight: 600, justifyContent: 'center', borderRadius: 2 } } }}
+    />
+  );
+}
