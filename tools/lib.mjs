@@ -1,0 +1,93 @@
+// Small helpers shared by the start and test scripts. Only node built-ins here: this module
+// runs before the dependencies are installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Why node_modules needs a fresh `npm ci`, or null when it is up to date: it is missing, or
+ * older than package-lock.json (npm rewrites node_modules/.package-lock.json on every install).
+ * @param {string} root
+ * @returns {string | null}
+ */
+export function depsStale(root = repoRoot) {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(join(root, 'node_modules'))) return 'node_modules is missing';
+  if (!existsSync(stamp)) return 'node_modules was not installed by npm';
+  if (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs) return 'package-lock.json is newer than node_modules';
+  return null;
+}
+
+/** Runs `npm ci` when the installed dependencies are missing or stale. */
+export function ensureDeps(root = repoRoot) {
+  const why = depsStale(root);
+  if (!why) return false;
+  process.stderr.write(`${why}: running npm ci …\n`);
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`npm ci failed (exit code ${r.status ?? r.signal})`);
+  return true;
+}
+
+/** True when nothing listens on 127.0.0.1:port and we may bind it. */
+export function portFree(port) {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.unref();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** A port chosen by the system. */
+export function anyPort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = /** @type {net.AddressInfo} */ (s.address());
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The preferred port when it is free and not already handed out, else one chosen by the system.
+ * @param {number | undefined} preferred
+ * @param {Set<number>} [taken] ports already handed out by this process
+ */
+export async function portOr(preferred, taken = new Set()) {
+  let p = preferred && !taken.has(preferred) && await portFree(preferred) ? preferred : 0;
+  while (!p || taken.has(p)) p = await anyPort();
+  taken.add(p);
+  return p;
+}
+
+/** Resolves true when something accepts connections on 127.0.0.1:port. */
+export function portOpen(port) {
+  return new Promise((resolve) => {
+    const c = net.connect({ port, host: '127.0.0.1' });
+    c.once('connect', () => { c.destroy(); resolve(true); });
+    c.once('error', () => resolve(false));
+  });
+}
+
+/** Stops a detached child and everything in its process group; SIGKILL after a grace period. */
+export function killGroup(child, graceMs = 5000) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode) return resolve();
+    const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, graceMs);
+    child.once('exit', () => { clearTimeout(t); resolve(); });
+    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(); }
+  });
+}
+
+/** True while a process with this id exists. */
+export function alive(pid) {
+  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+}
