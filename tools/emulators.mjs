@@ -4,8 +4,8 @@ import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { anyPort, killGroup } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const JAR_REL = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -34,17 +34,8 @@ export function findFirestoreJar() {
     'or set FIRESTORE_EMULATOR_JAR to the path of cloud-firestore-emulator.jar. Java 17 is needed to run it.');
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.unref();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+/** A free loopback port. */
+export const freePort = anyPort;
 
 async function waitHttp(url, child, name, timeoutMs) {
   const until = Date.now() + timeoutMs;
@@ -57,15 +48,6 @@ async function waitHttp(url, child, name, timeoutMs) {
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`${name} did not answer at ${url} within ${timeoutMs / 1000} s`);
-}
-
-function killGroup(child) {
-  return new Promise((resolve) => {
-    if (!child || child.exitCode !== null || child.signalCode) return resolve();
-    const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, 5000);
-    child.once('exit', () => { clearTimeout(t); resolve(); });
-    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(); }
-  });
 }
 
 /**

@@ -1,0 +1,51 @@
+// npm test: type check, lint, unit and integration tests against the emulators,
+// production build, browser tests. Installs what a fresh machine lacks first.
+import { spawn } from 'node:child_process';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './lib.mjs';
+import { ensureChromium } from './browser.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (n) => join(root, 'node_modules', '.bin', n);
+
+let current = null;
+function run(name, cmd, args, env = {}) {
+  return new Promise((resolve, reject) => {
+    const t = Date.now();
+    console.log(`\n=== ${name}`);
+    current = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
+    current.on('exit', (code, signal) => {
+      current = null;
+      console.log(`=== ${name}: ${code === 0 ? 'ok' : 'FAILED'} (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+      if (code === 0) resolve(); else reject(new Error(`${name} failed (${signal ?? code})`));
+    });
+  });
+}
+
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    if (current) { try { process.kill(-current.pid, 'SIGTERM'); } catch { /* gone */ } }
+    process.exit(130);
+  });
+}
+
+const only = process.argv.slice(2);
+const want = (step) => only.length === 0 || only.includes(step);
+
+try {
+  ensureDeps();
+  if (want('types')) await run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  if (want('lint')) await run('lint', bin('eslint'), ['.']);
+  if (want('unit')) await run('unit and integration tests', bin('vitest'), ['run']);
+  if (want('build')) await run('production build', bin('vite'), ['build', '--logLevel', 'warn']);
+  if (want('browser')) {
+    const chromium = ensureChromium();
+    if (!chromium) throw new Error('chromium not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH');
+    await run('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium });
+  }
+  console.log('\nall tests passed');
+} catch (e) {
+  console.error(`\n${e.message}`);
+  process.exit(1);
+}
