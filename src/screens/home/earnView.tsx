@@ -4,7 +4,7 @@ import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } f
 import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import CallMadeIcon from '@mui/icons-material/CallMade';
 import { AMBER, GREEN, dayKey, type Doc } from '../../core';
-import { useDriverState } from '../../driverState';
+import { useHomeState } from './state';
 import { cashCaption, MAX_SETTLEMENTS, periods, settlementRow } from './format';
 import { GREY, LINE, kv } from './parts';
 
@@ -35,7 +35,7 @@ function Spinner({ label }: { label: string }) {
 }
 
 export function EarnView() {
-  const s = useDriverState();
+  const s = useHomeState();
   const [round, setRound] = useState(0);
   const res = useLoad(() => s.loadEarnings(), round);
   const cfg = s.cfg;
@@ -80,7 +80,7 @@ export function EarnView() {
 }
 
 export function SettlementsView() {
-  const s = useDriverState();
+  const s = useHomeState();
   const res = useLoad(() => s.loadSettlements(), 0);
   const cfg = s.cfg;
   return (

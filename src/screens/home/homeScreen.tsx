@@ -13,7 +13,8 @@ import { signOut } from 'firebase/auth';
 import { AMBER, RED, orderLoc, type Doc, type Position } from '../../core';
 import { clock } from '../../clock';
 import { screensBackend } from '../../backend';
-import { useDriverState, type DriverState } from '../../driverState';
+import type { DriverState } from '../../driverState';
+import { useHomeState } from './state';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { openUrl } from '../../platform/links';
 import { UpdateCheck } from '../updateCheck';
@@ -47,7 +48,7 @@ export function HomeScreen() {
 }
 
 function HomeBody() {
-  const s = useDriverState();
+  const s = useHomeState();
   const pages = usePages();
   const [tab, setTab] = useState(0);
   const [, redraw] = useReducer((x: number) => x + 1, 0);
@@ -55,6 +56,8 @@ function HomeBody() {
   useEffect(() => { mounted.current = true; return () => { mounted.current = false; }; }, []);
 
   // An acted-on notification leaves a tab and a message behind: take them over once.
+  // Runs after every drawing, since any notification of the driver state may bring them.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (s.pendingTab == null && s.pendingMessage == null) return;
     const t = s.pendingTab;

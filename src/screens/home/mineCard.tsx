@@ -9,7 +9,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import ChatIcon from '@mui/icons-material/Chat';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import { AMBER, fmtKm, isMap, mapsLink, orderLoc, str, waNumber, type Doc } from '../../core';
-import { useDriverState } from '../../driverState';
+import { useHomeState } from './state';
 import { openUrl } from '../../platform/links';
 import {
   allChecked, changeText, chatLink, collectKind, collects, comingBackPush, countdown, customerName, addressText,
@@ -24,7 +24,7 @@ import { cardOps } from './cardOps';
 const BLUE_GREY_NOTE = '#455A64';
 
 export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: string) => void }) {
-  const s = useDriverState();
+  const s = useHomeState();
   const pages = usePages();
   const id = str(order.id);
   const [busy, setBusy] = useState(false);

@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import MapIcon from '@mui/icons-material/Map';
 import { GREEN, fmtKm, orderLoc, str, type Doc } from '../../core';
-import { useDriverState } from '../../driverState';
+import { useHomeState } from './state';
 import { acceptedPush, addressText, isFresh, orderTitle, timeText, valueText } from './format';
 import { GREY, LINE, head, kv } from './parts';
 import { usePages } from './pages';
@@ -29,7 +29,7 @@ export function mapPageOf(order: Doc) {
 }
 
 export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: string) => void }) {
-  const s = useDriverState();
+  const s = useHomeState();
   const pages = usePages();
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);

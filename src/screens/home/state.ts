@@ -1,0 +1,13 @@
+// Which driver state the screens draw: the screens' instance, or one a test provides.
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { useDriverState, type DriverState } from '../../driverState';
+
+const StateCtx = createContext<DriverState | null>(null);
+
+export function StateProvider({ state, children }: { state: DriverState; children: ReactNode }) {
+  return createElement(StateCtx.Provider, { value: state }, children);
+}
+
+export function useHomeState(): DriverState {
+  return useDriverState(useContext(StateCtx) ?? undefined);
+}
