@@ -1,5 +1,5 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CardContent, CircularProgress, IconButton, Stack, Switch, ToggleButton, ToggleButtonGroup,
   Toolbar, Tooltip, Typography,
@@ -29,12 +29,7 @@ import { toast, ToastHost } from './toast';
 import { GREY, LINE } from './parts';
 
 // The drivers' report is for administrators only: loaded when first opened.
-const adminModule = import.meta.glob<{ AdminScreen: ComponentType<{ standalone: boolean }> }>('../admin/index.tsx');
-const AdminScreen = lazy<ComponentType<{ standalone: boolean }>>(async () => {
-  const load = adminModule['../admin/index.tsx'];
-  if (!load) return { default: () => null };
-  return { default: (await load()).AdminScreen };
-});
+const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.AdminScreen })));
 
 const ORANGE = '#FFB74D';
 

@@ -1,5 +1,5 @@
 // One order that waits for a driver: what it is worth, where it goes, and take it or ignore it.
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import MapIcon from '@mui/icons-material/Map';
 import { GREEN, fmtKm, orderLoc, str, type Doc } from '../../core';
@@ -8,17 +8,8 @@ import { acceptedPush, addressText, isFresh, orderTitle, timeText, valueText } f
 import { GREY, LINE, head, kv } from './parts';
 import { usePages } from './pages';
 
-// Loaded on first use, so a driver who never opens a map does not download it.
-const mapModule = import.meta.glob<{ MapPage: ComponentType<{ order: Doc }> }>('../mapPage.tsx');
-const MapPage = lazy<ComponentType<{ order: Doc }>>(async () => {
-  const load = mapModule['../mapPage.tsx'];
-  if (!load) return { default: NoMap };
-  return { default: (await load()).MapPage };
-});
-
-function NoMap() {
-  return <Typography sx={{ p: 4, textAlign: 'center', color: GREY }}>ما فيه موقع لهذا الطلب</Typography>;
-}
+// Loaded on first use, so a driver who never opens a map does not download it (nor Leaflet).
+const MapPage = lazy(() => import('../mapPage').then((m) => ({ default: m.MapPage })));
 
 export function mapPageOf(order: Doc) {
   return (
