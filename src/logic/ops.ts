@@ -1,0 +1,170 @@
+// Every write a driver's action causes, and the messages that leave the phone. One instance per
+// execution context (screens, background service, a test's simulated phone), holding that
+// context's database handle; the operations themselves keep no state between calls.
+import {
+  addDoc, collection, doc, getDoc, runTransaction, serverTimestamp, updateDoc,
+  type DocumentReference, type Firestore,
+} from 'firebase/firestore';
+import { config } from '../config';
+import { clock } from '../clock';
+import { dayKey, str, type Doc } from '../core';
+import { Cfg } from './cfg';
+import { route } from './route';
+import { defaultHttp, type HttpClient } from './http';
+import { notifyBody, ntfyBody, ntfyTopic } from './push';
+import { markPaidTx } from './markPaid';
+import { countDeliveryTx } from './cashLedger';
+import { StateError } from './stateError';
+
+export { StateError } from './stateError';
+
+export interface OpsOptions {
+  /** Outgoing HTTP (ntfy and the notify endpoint). */
+  http?: HttpClient;
+  /** Base address of the ntfy service, without a final "/". */
+  ntfyBase?: string;
+  /** The cashier's web page that a tap on a push message opens. */
+  cashierPage?: string;
+}
+
+const OPEN = new Set(['new', 'preparing', 'ready']);
+
+export class Ops {
+  static route = route;
+
+  readonly db: Firestore;
+  private readonly http: HttpClient;
+  private readonly ntfyBase: string;
+  private readonly cashierPage: string;
+  /** Ledger bookings running now, by order id: one attempt per order at a time. */
+  private readonly counting = new Set<string>();
+
+  constructor(db: Firestore, opts: OpsOptions = {}) {
+    this.db = db;
+    this.http = opts.http ?? defaultHttp;
+    this.ntfyBase = (opts.ntfyBase ?? config.ntfyBase).replace(/\/+$/, '');
+    this.cashierPage = opts.cashierPage ?? config.cashierPage;
+  }
+
+  /** The driver's own presence fields, stamped with `lastSeen`; never fails. */
+  async setMe(driverId: string, fields: Doc = {}): Promise<void> {
+    try {
+      await updateDoc(doc(this.db, 'drivers', driverId), { ...fields, lastSeen: serverTimestamp() });
+    } catch { /* presence is best effort; the next toggle or tick writes again */ }
+  }
+
+  /** First come, first served: rejects with StateError("taken") when the order cannot be taken. */
+  async accept(orderId: string, driverId: string, driverName: string): Promise<void> {
+    const ref = doc(this.db, 'orders', orderId);
+    await runTransaction(this.db, async (tx) => {
+      const s = await tx.get(ref);
+      const o = s.exists() ? s.data() : undefined;
+      if (!o || Object.keys(o).length === 0) throw new StateError('taken');
+      if ('driver' in o && o.driver !== null) throw new StateError('taken');
+      if (!OPEN.has(o.status as string)) throw new StateError('taken');
+      tx.update(ref, { driver: driverId, driverName, acceptedAt: serverTimestamp() });
+    });
+  }
+
+  /** Records that the driver declines the order for today. */
+  ignore(order: Doc, driverId: string): Promise<DocumentReference> {
+    return addDoc(collection(this.db, 'ignores'), {
+      driver: driverId,
+      branchId: order.branchId ?? '',
+      orderId: order.id,
+      num: order.num ?? '',
+      day: dayKey(),
+      at: clock.now(),
+    });
+  }
+
+  async pickedUp(orderId: string, cfg: Cfg): Promise<void> {
+    await updateDoc(doc(this.db, 'orders', orderId), { status: 'out', pickedAt: serverTimestamp() });
+    void this.pushNotify(cfg, orderId, 'status');
+  }
+
+  /**
+   * Hands the order over. Money collected now goes through the payment completion; otherwise
+   * only the status changes. The ledger booking follows without being waited for.
+   */
+  async delivered(order: Doc, cfg: Cfg): Promise<void> {
+    const id = str(order.id);
+    if (order.paid !== true && order.payment !== 'transfer') {
+      await this.markPaid(cfg, id, { status: 'done', deliveredAt: serverTimestamp() });
+    } else {
+      await updateDoc(doc(this.db, 'orders', id), { status: 'done', deliveredAt: serverTimestamp() });
+      void this.pushNotify(cfg, id, 'status');
+    }
+    this.countOnce(cfg, id);
+  }
+
+  async noAnswer(orderId: string): Promise<void> {
+    await updateDoc(doc(this.db, 'orders', orderId), { noAnswerAt: clock.now() });
+  }
+
+  /**
+   * Marks the order paid with `extra` laid over, booking statistics, customer record and
+   * loyalty once per order; resolves with the fields written to the order. Rejects with
+   * StateError("missing") for a missing order.
+   */
+  async markPaid(cfg: Cfg, orderId: string, extra: Doc = {}): Promise<Doc> {
+    const written = await markPaidTx(this.db, cfg, orderId, extra);
+    void this.pushNotify(cfg, orderId, 'paid');
+    if (extra.status !== null && extra.status !== undefined) void this.pushNotify(cfg, orderId, 'status');
+    return written;
+  }
+
+  /** Books a delivered order into its driver's cash ledger, at most once per order. */
+  countDelivery(cfg: Cfg, orderId: string): Promise<void> {
+    return countDeliveryTx(this.db, cfg, orderId);
+  }
+
+  /**
+   * Books again, without waiting, the driver's delivered orders that are not yet in the ledger
+   * (a booking that failed, for example offline). Safe to call on every orders snapshot. Without
+   * `cfg` the settings document is read for the fee rule.
+   */
+  recountUncounted(orders: Doc[], driverId: string, cfg?: Cfg): void {
+    const due = (Array.isArray(orders) ? orders : []).filter((o) =>
+      o.driver === driverId && o.status === 'done' && o.cashCounted !== true
+      && typeof o.id === 'string' && o.id !== '' && !this.counting.has(o.id));
+    if (due.length === 0) return;
+    const ids = due.map((o) => o.id as string);
+    if (cfg) { for (const id of ids) this.countOnce(cfg, id); return; }
+    for (const id of ids) this.counting.add(id);
+    getDoc(doc(this.db, 'settings', 'main'))
+      .then((s) => Cfg.from(s.data() ?? {}), () => null)
+      .then((c) => {
+        for (const id of ids) this.counting.delete(id);
+        if (c) for (const id of ids) this.countOnce(c, id);
+      });
+  }
+
+  private countOnce(cfg: Cfg, orderId: string): void {
+    if (orderId === '' || this.counting.has(orderId)) return;
+    this.counting.add(orderId);
+    this.countDelivery(cfg, orderId)
+      .catch(() => { /* stays uncounted; the next recount tries again */ })
+      .finally(() => this.counting.delete(orderId));
+  }
+
+  /** A push message to an ntfy topic; a topic that is missing or malformed sends nothing. Never fails. */
+  async ntfy(topic: unknown, title: string, message: string, priority: number, tags: string[]): Promise<void> {
+    const t = ntfyTopic(topic);
+    if (t === null) return;
+    await this.post(`${this.ntfyBase}/`, ntfyBody(t, title, message, priority, tags, this.cashierPage));
+  }
+
+  /** Tells the restaurant's notify endpoint about the order; nothing when `pushUrl` is empty. Never fails. */
+  async pushNotify(cfg: Cfg, orderId: string, kind = 'status'): Promise<void> {
+    await this.post(`${cfg.pushUrl}/notify`, notifyBody(orderId, kind), cfg.pushUrl === '');
+  }
+
+  /** POSTs `body`, reads and drops the answer; every failure is swallowed. */
+  async post(url: string, body: string, skip = false): Promise<void> {
+    if (skip) return;
+    try {
+      await this.http.post(url, body);
+    } catch { /* fire-and-forget: the message is lost */ }
+  }
+}

@@ -1,0 +1,191 @@
+// Order life on the driver's side against the real emulator: the accept race between phones,
+// what cannot be accepted, and the single writes of the other operations.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { deleteDoc, doc, getDoc, setDoc, Timestamp } from 'firebase/firestore';
+import { newPhone, ownerDb, projectId, clearProject, hosts, type Phone } from '../emu';
+import { installFakeClock, type FakeClock } from '../fakeClock';
+import { Ops, StateError } from '../../src/logic/ops';
+import { Cfg } from '../../src/logic/cfg';
+import { FetchHttp } from '../../src/logic/http';
+import type { Doc } from '../../src/core';
+import { phoneBehind, startRecorder, startRelay, waitForDoc, type Recorder } from './util';
+
+const pid = projectId('ops-life');
+let owner: Phone;
+let phones: Phone[];
+let rec: Recorder;
+const NOTIFY = 'https://notify.example';
+
+function opsOf(p: { db: Phone['db'] }) {
+  return new Ops(p.db, {
+    http: new FetchHttp({ timeoutMs: 2000, rewrite: (u) => u.replace(NOTIFY, rec.base) }),
+    ntfyBase: rec.base, cashierPage: 'https://shop.example/cashier.html',
+  });
+}
+
+async function seed(path: string, data: Doc) { await setDoc(doc(owner.db, path), data); }
+async function read(path: string) { return (await getDoc(doc(owner.db, path))).data(); }
+
+beforeAll(async () => {
+  owner = ownerDb(pid);
+  phones = Array.from({ length: 4 }, () => newPhone(pid));
+  rec = await startRecorder();
+});
+afterAll(async () => {
+  await rec.close();
+  await Promise.all([owner, ...phones].map((p) => p.close()));
+});
+beforeEach(async () => { await clearProject(pid); rec.requests.length = 0; });
+
+describe('accept', () => {
+  test.each([
+    ['two', 2, 12],
+    ['four', 4, 6],
+  ])('%s phones at the same moment: exactly one wins, the others get "taken"', async (_n, count, rounds) => {
+    const racers = phones.slice(0, count).map(opsOf);
+    for (let r = 0; r < rounds; r++) {
+      const id = `race-${count}-${r}`;
+      await seed(`orders/${id}`, { type: 'delivery', status: ['new', 'preparing', 'ready'][r % 3], num: r });
+      const results = await Promise.allSettled(racers.map((o, i) => o.accept(id, `d${i}@x.sa`, `سائق ${i}`)));
+      const won = results.flatMap((x, i) => (x.status === 'fulfilled' ? [i] : []));
+      expect(won).toHaveLength(1);
+      for (const x of results) {
+        if (x.status === 'rejected') {
+          expect(x.reason).toBeInstanceOf(StateError);
+          expect((x.reason as Error).message).toBe('taken');
+        }
+      }
+      const o = await read(`orders/${id}`);
+      expect(o).toMatchObject({ driver: `d${won[0]}@x.sa`, driverName: `سائق ${won[0]}`, status: ['new', 'preparing', 'ready'][r % 3] });
+      expect(o!.acceptedAt).toBeInstanceOf(Timestamp);
+    }
+  });
+
+  test.each<[string, Doc | null]>([
+    ['cancelled', { status: 'cancelled' }],
+    ['on the road', { status: 'out' }],
+    ['done', { status: 'done' }],
+    ['without status', { type: 'delivery' }],
+    ['with an unknown status', { status: 'waiting' }],
+    ['held by another driver', { status: 'ready', driver: 'other@x.sa', driverName: 'غيره' }],
+    ['whose driver is an empty text', { status: 'new', driver: '' }],
+    ['with no fields at all', {}],
+    ['that was deleted', null],
+  ])('an order %s cannot be taken and stays as it was', async (_name, data) => {
+    const ops = opsOf(phones[0]);
+    if (data) await seed('orders/o1', data);
+    else { await seed('orders/o1', { status: 'new' }); await deleteDoc(doc(owner.db, 'orders/o1')); }
+    await expect(ops.accept('o1', 'me@x.sa', 'أنا')).rejects.toThrow(new StateError('taken'));
+    expect(await read('orders/o1')).toEqual(data ?? undefined);
+  });
+
+  test('a null driver counts as no driver', async () => {
+    await seed('orders/o1', { status: 'preparing', driver: null });
+    await opsOf(phones[1]).accept('o1', 'me@x.sa', 'أنا');
+    expect(await read('orders/o1')).toMatchObject({ driver: 'me@x.sa', driverName: 'أنا', status: 'preparing' });
+  });
+
+  test('a failure that is not about the order reaches the caller as it is', async () => {
+    await seed('orders/o1', { status: 'new' });
+    const relay = await startRelay(hosts().firestoreHost);
+    const p = phoneBehind(pid, relay);
+    try {
+      relay.cut();
+      const err = await opsOf(p).accept('o1', 'me@x.sa', 'أنا').then(() => null, (e: unknown) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect(err).not.toBeInstanceOf(StateError);
+      expect((err as Error).message).not.toBe('taken');
+    } finally { await p.close(); await relay.close(); }
+    expect((await read('orders/o1'))!.driver).toBeUndefined();
+  });
+});
+
+describe('the other operations', () => {
+  let fake: FakeClock;
+  const T = Date.UTC(2024, 2, 1, 21, 30); // already 2 March at UTC+3
+  beforeEach(() => { fake = installFakeClock(T); });
+  afterEach(() => fake.restore());
+
+  test('setMe writes the fields with a fresh lastSeen; a deleted driver is not recreated', async () => {
+    const ops = opsOf(phones[0]);
+    await seed('drivers/a@x.sa', { name: 'علي', online: false, branchId: 'b1' });
+    await ops.setMe('a@x.sa', { online: true, silent: false });
+    const d = await read('drivers/a@x.sa');
+    expect(d).toMatchObject({ name: 'علي', online: true, silent: false, branchId: 'b1' });
+    expect(d!.lastSeen).toBeInstanceOf(Timestamp);
+    await ops.setMe('a@x.sa');
+    await expect(ops.setMe('gone@x.sa', { online: false })).resolves.toBeUndefined();
+    expect(await read('drivers/gone@x.sa')).toBeUndefined();
+  });
+
+  test.each<[string, Doc, Doc]>([
+    ['with branch and number', { id: 'o7', branchId: 'b1', num: 42 }, { branchId: 'b1', num: 42 }],
+    ['without them', { id: 'o8' }, { branchId: '', num: '' }],
+    ['with them null', { id: 'o9', branchId: null, num: null }, { branchId: '', num: '' }],
+  ])('ignore records the order %s for today', async (_n, order, expected) => {
+    const ref = await opsOf(phones[0]).ignore(order, 'a@x.sa');
+    expect((await getDoc(doc(owner.db, ref.path))).data())
+      .toEqual({ driver: 'a@x.sa', orderId: order.id, day: '2024-03-02', at: T, ...expected });
+  });
+
+  test('pickedUp puts the order on the road and tells the notify endpoint', async () => {
+    await seed('orders/o1', { status: 'ready', driver: 'a@x.sa' });
+    await opsOf(phones[0]).pickedUp('o1', Cfg.from({ pushUrl: `${NOTIFY}/` }));
+    const o = await read('orders/o1');
+    expect(o).toMatchObject({ status: 'out', driver: 'a@x.sa' });
+    expect(o!.pickedAt).toBeInstanceOf(Timestamp);
+    const [r] = await rec.waitFor(1);
+    expect([r.method, r.path, r.body]).toEqual(['POST', '/notify', JSON.stringify({ orderId: 'o1', kind: 'status' })]);
+  });
+
+  test('noAnswer stamps the phone time, overwriting an earlier one', async () => {
+    await seed('orders/o1', { status: 'out', noAnswerAt: 5 });
+    await opsOf(phones[0]).noAnswer('o1');
+    expect((await read('orders/o1'))!.noAnswerAt).toBe(T);
+  });
+
+  test.each([['pickedUp'], ['noAnswer']])('%s on a missing order fails', async (op) => {
+    const ops = opsOf(phones[0]);
+    const run = op === 'pickedUp' ? ops.pickedUp('nope', new Cfg()) : ops.noAnswer('nope');
+    await expect(run).rejects.toThrow();
+    expect(await read('orders/nope')).toBeUndefined();
+  });
+
+  const base = { type: 'delivery', branchId: 'b1', driver: 'a@x.sa', driverName: 'علي', status: 'out', total: 50, deliveryFee: 10, phone: '0551234567', lines: [{ id: 'i1', qty: 2, price: 20 }] };
+  test.each<[string, Doc, { paid: boolean; kinds: string[]; balance: number }]>([
+    ['an unpaid cash order is paid, booked and counted', { payment: 'cash' }, { paid: true, kinds: ['paid', 'status'], balance: 40 }],
+    ['an unpaid card order is paid, booked and counted', { payment: 'card' }, { paid: true, kinds: ['paid', 'status'], balance: -10 }],
+    ['a transfer order only changes status and is counted', { payment: 'transfer' }, { paid: false, kinds: ['status'], balance: -10 }],
+    ['an order paid before only changes status and is counted', { payment: 'card', paid: true }, { paid: false, kinds: ['status'], balance: -10 }],
+  ])('delivered: %s', async (name, extra, want) => {
+    // Ids of their own: the owner's cache must not answer for an earlier case.
+    const id = `dl-${name.length}-${String(extra.payment)}`;
+    const driver = `${id}@x.sa`;
+    const order = { ...base, ...extra, driver };
+    await seed(`orders/${id}`, order);
+    await opsOf(phones[0]).delivered({ id, ...order }, Cfg.from({ pushUrl: NOTIFY }));
+    const o = await read(`orders/${id}`);
+    expect(o!.status).toBe('done');
+    expect(o!.deliveredAt).toBeInstanceOf(Timestamp);
+    expect(o!.statsDone === true && o!.loyaltyDone === true).toBe(want.paid);
+    if (want.paid) expect(o!.paid).toBe(true);
+    const ledger = await waitForDoc(owner.db, `driverCash/${driver}`, (d) => d !== undefined);
+    expect(ledger!.balance).toBe(want.balance);
+    expect((await read(`orders/${id}`))!.cashCounted).toBe(true);
+    const got = await rec.waitFor(want.kinds.length);
+    expect(got.map((r) => JSON.parse(r.body).kind).sort()).toEqual([...want.kinds].sort());
+    expect(got.every((r) => r.path === '/notify')).toBe(true);
+  });
+
+  test('delivered fails on a missing order and books nothing', async () => {
+    await expect(opsOf(phones[0]).delivered({ id: 'nope', payment: 'cash' }, new Cfg())).rejects.toThrow(new StateError('missing'));
+    await expect(opsOf(phones[0]).delivered({ id: 'nope', payment: 'transfer' }, new Cfg())).rejects.toThrow();
+    expect(await read('driverCash/a@x.sa')).toBeUndefined();
+  });
+
+  test('route is the route ordering of the class', () => {
+    const a = { id: 'a', location: { lat: 24.0, lng: 46.03 } };
+    const b = { id: 'b', location: { lat: 24.0, lng: 46.01 } };
+    expect(Ops.route([a, b], { lat: 24, lng: 46 }).map((o) => o.id)).toEqual(['b', 'a']);
+  });
+});

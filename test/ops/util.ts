@@ -1,0 +1,92 @@
+// Shared pieces of the order-operation tests: a loopback HTTP recorder and a document waiter.
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, doc, getDocFromServer, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
+import type { Doc } from '../../src/core';
+
+export interface Recorded { method: string; path: string; headers: http.IncomingHttpHeaders; body: string }
+
+export interface Recorder {
+  base: string;
+  requests: Recorded[];
+  /** Resolves once `n` requests have arrived (fire-and-forget senders are not awaited). */
+  waitFor(n: number): Promise<Recorded[]>;
+  close(): Promise<void>;
+}
+
+/** A loopback server that records every request; `status` is its answer, `hang` never answers. */
+export async function startRecorder(o: { status?: number; hang?: boolean } = {}): Promise<Recorder> {
+  const requests: Recorded[] = [];
+  const waiters: { n: number; resolve: (r: Recorded[]) => void }[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      for (const w of waiters.filter((x) => requests.length >= x.n)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(requests.slice()); }
+      if (o.hang) return;
+      // A fresh connection per request, as the app's own client uses.
+      res.writeHead(o.status ?? 200, { 'content-type': 'application/json', connection: 'close' });
+      res.end('{"id":"x"}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    waitFor(n) {
+      if (requests.length >= n) return Promise.resolve(requests.slice());
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`only ${requests.length} of ${n} requests arrived`)), 15000);
+        waiters.push({ n, resolve: (r) => { clearTimeout(t); resolve(r); } });
+      });
+    },
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+/** Resolves with the document's data (undefined = missing), read from the server, once `ok` holds for it. */
+export async function waitForDoc(db: Firestore, path: string, ok: (d: Doc | undefined) => boolean): Promise<Doc | undefined> {
+  for (;;) {
+    const s = await getDocFromServer(doc(db, path));
+    const d = s.exists() ? s.data() : undefined;
+    if (ok(d)) return d;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+/** A loopback TCP relay to the emulator that a test can cut, as a phone losing its connection. */
+export interface Relay { port: number; cut(): void; restore(): void; close(): Promise<void> }
+
+export async function startRelay(target: string): Promise<Relay> {
+  const i = target.lastIndexOf(':');
+  const [host, port] = [target.slice(0, i), Number(target.slice(i + 1))];
+  let cut = false;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((c) => {
+    if (cut) { c.destroy(); return; }
+    const up = net.connect(port, host);
+    open.add(c); open.add(up);
+    c.pipe(up); up.pipe(c);
+    const end = () => { c.destroy(); up.destroy(); open.delete(c); open.delete(up); };
+    c.on('error', end); up.on('error', end); c.on('close', end); up.on('close', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    cut() { cut = true; for (const s of open) s.destroy(); open.clear(); },
+    restore() { cut = false; },
+    close: () => new Promise((r) => { for (const s of open) s.destroy(); server.close(() => r()); }),
+  };
+}
+
+/** A simulated phone whose database traffic goes through `relay`. */
+export function phoneBehind(projectId: string, relay: Relay): { db: Firestore; close(): Promise<void> } {
+  const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `relayed-${process.pid}-${++relayed}`);
+  const db = initializeFirestore(app, {});
+  connectFirestoreEmulator(db, '127.0.0.1', relay.port);
+  return { db, async close() { await terminate(db).catch(() => {}); await deleteApp(app).catch(() => {}); } };
+}
+let relayed = 0;
