@@ -1,10 +1,12 @@
 // Local stand-ins for the app's outside services, one loopback HTTP server:
-//   POST /            push recorder standing in for the ntfy service (topic travels in the body)
-//   POST /notify      recorder for the restaurant's notify endpoint
+//   POST /            push recorder standing in for the ntfy service (topic travels in the body);
+//                     any other POST path is recorded the same way, so a base like /ntfy works
+//   POST /notify      recorder for the restaurant's notify endpoint (any path ending in /notify)
 //   GET  /recorded    what was recorded, oldest first (JSON); DELETE /recorded forgets it
 //   GET  /update/version.json, GET /update/melvo-driver.apk   the update feed
 //   PUT  /update/version.json   replaces the feed (the simulator publishes a newer build)
 //   GET  /tiles/{z}/{x}/{y}.png generated map tiles, so maps work without internet
+//   GET  /cashier.html   stand-in for the cashier's page that push messages link to
 // Every answer carries permissive CORS headers: the app calls from another origin.
 import http from 'node:http';
 import https from 'node:https';
@@ -97,6 +99,10 @@ export function drawTile(z, x, y) {
   return encodePng(size, size, px);
 }
 
+const CASHIER_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="UTF-8"><title>صفحة الكاشير</title></head>
+<body style="font:16px/1.6 system-ui,sans-serif;padding:24px"><h1 style="color:#15803D">صفحة الكاشير</h1>
+<p>رسائل المناديب للكاشير تفتح هذه الصفحة. · Push messages to the cashier link to this page in the local demo.</p></body></html>`;
+
 // ---- server ----------------------------------------------------------------------------
 
 const CORS = {
@@ -146,13 +152,13 @@ export async function startDevServices(o = {}) {
     const path = url.pathname;
     if (req.method === 'OPTIONS') { res.writeHead(204, CORS); res.end(); return; }
 
-    if (req.method === 'POST' && (path === '/' || path === '/notify')) {
+    if (req.method === 'POST') {
       const raw = await readBody(req);
       const body = raw.toString('utf8');
       let json = null;
       try { json = JSON.parse(body); } catch { /* recorded as text */ }
       log.push({
-        seq: ++seq, at: Date.now(), kind: path === '/' ? 'ntfy' : 'notify', path,
+        seq: ++seq, at: Date.now(), kind: /(^|\/)notify$/.test(path) ? 'notify' : 'ntfy', path,
         contentType: req.headers['content-type'] ?? null, body, json,
       });
       if (log.length > 500) log = log.slice(-500);
@@ -174,6 +180,10 @@ export async function startDevServices(o = {}) {
         send(res, 200, JSON.stringify(feed), 'application/json; charset=utf-8');
         return;
       }
+    }
+    if (req.method === 'GET' && path === '/cashier.html') {
+      send(res, 200, CASHIER_PAGE, 'text/html; charset=utf-8');
+      return;
     }
     if (req.method === 'GET' && path === '/update/melvo-driver.apk') {
       send(res, 200, Buffer.from('PK\u0003\u0004 demo package of the local update feed\n'), 'application/vnd.android.package-archive',
