@@ -175,7 +175,7 @@ describe('orders', () => {
     some('a phone too short for a customer record', (o) => phoneKey(o.phone) === '');
     some('a note', (o) => typeof o.note === 'string' && o.note !== '');
     some('an order of yesterday', (o) => o.day === summary.yesterday);
-    some('orders of earlier days for the earnings', (o) => o.day < summary.yesterday && o.status === 'done');
+    some('orders of earlier days for the earnings', (o) => String(o.day) < summary.yesterday && o.status === 'done');
     expect(orders.some((o) => o.type !== 'delivery'), 'an order that is not a delivery').toBe(true);
   });
 
