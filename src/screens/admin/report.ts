@@ -35,39 +35,40 @@ export function driverName(driver: Doc): string {
 
 function half(x: number): number { return Math.sign(x) * Math.round(Math.abs(x)); }
 
-/** Pickup-to-delivery minutes, or null when the stamps do not give a usable duration. */
-export function durationMinutes(order: Doc): number | null {
-  const picked = tsMs(order.pickedAt);
-  const delivered = tsMs(order.deliveredAt);
-  if (picked > 0 && delivered > picked) return (delivered - picked) / 60000;
-  return null;
-}
-
-/** Late means strictly more than 15 minutes plus 3 per km of the trip. */
-export function isLate(minutes: number, order: Doc): boolean {
-  return minutes > 3 * num0(order.distanceKm) + 15;
-}
-
-function fee(order: Doc): number {
-  const v = order.driverFee;
-  return num0(v === undefined || v === null ? order.deliveryFee : v);
-}
-
 export function score(doneCount: number, ratedCount: number, avgRating: number, ignoreCount: number, lateCount: number): number {
   const bonus = ratedCount === 0 ? 0 : (avgRating - 3) * 10 * ratedCount / (ratedCount + 2);
   return 10 * doneCount + bonus - 5 * ignoreCount - 3 * lateCount;
 }
 
+interface Acc { done: number; timed: number; minutes: number; late: number; rated: number; ratingSum: number; fees: number }
+
 /**
- * One row per driver of the branch filter ("" = all), best score first. Orders and ignores
- * are grouped by driver in one pass each, so the cost grows with orders + drivers.
+ * One row per driver of the branch filter ("" = all), best score first. Every order and
+ * every ignore is read once, adding to its driver's totals, so the cost grows with
+ * orders + drivers rather than with their product.
  */
 export function rows(drivers: Doc[], orders: Doc[], ignores: Doc[], branchFilter: string): Row[] {
-  const done = new Map<unknown, Doc[]>();
+  const totals = new Map<unknown, Acc>();
   for (const o of orders) {
     if (o.status !== 'done') continue;
-    const list = done.get(o.driver);
-    if (list) list.push(o); else done.set(o.driver, [o]);
+    let a = totals.get(o.driver);
+    if (!a) { a = { done: 0, timed: 0, minutes: 0, late: 0, rated: 0, ratingSum: 0, fees: 0 }; totals.set(o.driver, a); }
+    a.done++;
+    // A usable duration needs a pickup stamp and a later delivery stamp; late means strictly
+    // more than 15 minutes plus 3 per km of the trip.
+    const picked = tsMs(o.pickedAt);
+    const delivered = tsMs(o.deliveredAt);
+    if (picked > 0 && delivered > picked) {
+      const m = (delivered - picked) / 60000;
+      a.timed++;
+      a.minutes += m;
+      if (m > 3 * num0(o.distanceKm) + 15) a.late++;
+    }
+    const r = num0(o.rating);
+    if (r > 0) { a.rated++; a.ratingSum += r; }
+    // The driver's fee, or the delivery fee where no driver fee was booked.
+    const f = o.driverFee;
+    a.fees += num0(f === undefined || f === null ? o.deliveryFee : f);
   }
   const ignored = new Map<unknown, number>();
   for (const ig of ignores) ignored.set(ig.driver, (ignored.get(ig.driver) ?? 0) + 1);
@@ -75,36 +76,28 @@ export function rows(drivers: Doc[], orders: Doc[], ignores: Doc[], branchFilter
   const out: Row[] = [];
   for (const d of drivers) {
     if (branchFilter !== '' && d.branchId !== branchFilter) continue;
-    // An absent id would otherwise collect every order without a driver.
-    const mine = d.id === undefined || d.id === null ? [] : done.get(d.id) ?? [];
-    let minutes = 0, timed = 0, lateCount = 0, ratedCount = 0, ratingSum = 0, feesEarned = 0;
-    for (const o of mine) {
-      const m = durationMinutes(o);
-      if (m !== null) {
-        timed++;
-        minutes += m;
-        if (isLate(m, o)) lateCount++;
-      }
-      const r = num0(o.rating);
-      if (r > 0) { ratedCount++; ratingSum += r; }
-      feesEarned += fee(o);
-    }
-    const ignoreCount = d.id === undefined || d.id === null ? 0 : ignored.get(d.id) ?? 0;
-    const avgRating = ratedCount > 0 ? ratingSum / ratedCount : 0;
+    // A driver copy without an id must not collect the orders that have no driver.
+    const known = d.id !== undefined && d.id !== null;
+    const a = known ? totals.get(d.id) : undefined;
+    const ignoreCount = known ? ignored.get(d.id) ?? 0 : 0;
+    const doneCount = a?.done ?? 0;
+    const ratedCount = a?.rated ?? 0;
+    const lateCount = a?.late ?? 0;
+    const avgRating = a && a.rated > 0 ? a.ratingSum / a.rated : 0;
     out.push({
       driver: d,
-      doneCount: mine.length,
+      doneCount,
       ratedCount,
       ignoreCount,
       lateCount,
-      avgMinutes: timed > 0 ? minutes / timed : 0,
+      avgMinutes: a && a.timed > 0 ? a.minutes / a.timed : 0,
       avgRating,
-      feesEarned,
-      score: score(mine.length, ratedCount, avgRating, ignoreCount, lateCount),
+      feesEarned: a?.fees ?? 0,
+      score: score(doneCount, ratedCount, avgRating, ignoreCount, lateCount),
     });
   }
   // Array.prototype.sort is stable: equal scores keep the drivers' order.
-  return out.sort((a, b) => b.score - a.score);
+  return out.sort((x, y) => y.score - x.score);
 }
 
 /** The first ranked row with a delivery, if any. */
