@@ -2,7 +2,7 @@
 import { inject } from 'vitest';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
-import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
+import { getAuth, connectAuthEmulator, signInWithCredential, GoogleAuthProvider, type Auth } from 'firebase/auth';
 
 let seq = 0;
 
@@ -33,6 +33,14 @@ export function newPhone(projectId: string, opts: { owner?: boolean; name?: stri
 }
 
 export function ownerDb(projectId: string): Phone { return newPhone(projectId, { owner: true }); }
+
+/** A phone signed in with a Google account through the Auth emulator (an unsigned test token). */
+export async function signedInPhone(projectId: string, email: string, name = email): Promise<Phone> {
+  const phone = newPhone(projectId);
+  const token = JSON.stringify({ sub: `google-${email.toLowerCase()}`, email, email_verified: true, name });
+  await signInWithCredential(phone.auth, GoogleAuthProvider.credential(token));
+  return phone;
+}
 
 /** Removes all documents of the project. */
 export async function clearProject(projectId: string) {
