@@ -1,0 +1,122 @@
+// Seeding and observation helpers for the home screen's browser tests: the restaurant's
+// documents as its other programs write them, the links the app opens, the pushes it sends.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { doc, getDoc, setDoc, Timestamp, writeBatch, type Firestore } from 'firebase/firestore';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, signIn, stack } from './fixtures';
+
+export type Doc = Record<string, unknown>;
+
+/** The restaurant stands where the test phones are (see the fixture's geolocation). */
+export const BRANCH = {
+  id: 'b1', name: 'فرع الشمال', lat: 24.7136, lng: 46.6753,
+  ntfyCashier: 'cashier_b1_home', ntfyDrivers: 'drivers_b1_home',
+};
+
+export const SAMI = { email: 'sami@demo.melvo', name: 'سامي' };
+export const NORA = { email: 'nora@demo.melvo', name: 'نورة' };
+
+/** Day key at UTC+3, as the app names days. */
+export function dayKeyAt(ms: number): string {
+  return new Date(ms + 3 * 3600 * 1000).toISOString().slice(0, 10);
+}
+
+export function shiftDayKey(key: string, n: number): string {
+  const [y, m, d] = key.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n, 12)).toISOString().slice(0, 10);
+}
+
+export const today = () => dayKeyAt(Date.now());
+
+export async function seedRestaurant(db: Firestore, drivers = [SAMI, NORA], settings: Doc = {}) {
+  const b = writeBatch(db);
+  b.set(doc(db, 'settings/main'), {
+    name: 'مطعم ميلفو', feeToDriver: true, loyalty: { points: { on: true, perRiyal: 1 } }, ...settings,
+  });
+  const { id, ...branch } = BRANCH;
+  b.set(doc(db, 'branches', id), branch);
+  for (const d of drivers) b.set(doc(db, 'drivers', d.email), { name: d.name, branchId: BRANCH.id, active: true, online: true });
+  await b.commit();
+}
+
+let seq = 100;
+
+/** A delivery order of the branch, placed now, with two lines. */
+export function order(extra: Doc = {}): Doc {
+  seq += 1;
+  return {
+    type: 'delivery', branchId: BRANCH.id, branchName: BRANCH.name, day: today(), num: seq, seq: seq - 90,
+    status: 'ready', createdAt: Timestamp.now(),
+    name: 'سارة', phone: '0551234567', zone: 'النرجس', address: 'شارع الأمير سلطان، بيت 12',
+    location: { lat: 24.7226, lng: 46.6853 }, distanceKm: 1.4, deliveryFee: 15, total: 85, payment: 'cash',
+    lines: [
+      { id: 'burger', ar: 'برجر لحم', qty: 2, price: 30 },
+      { id: 'fries', ar: 'بطاطس', qty: 1, price: 10, ox: [{ n: 'كبير', p: 5 }] },
+    ],
+    ...extra,
+  };
+}
+
+export async function put(db: Firestore, id: string, data: Doc) {
+  await setDoc(doc(db, 'orders', id), data);
+}
+
+export async function read(db: Firestore, path: string): Promise<Doc | undefined> {
+  return (await getDoc(doc(db, path))).data();
+}
+
+/** Records the links the app hands to the URL launcher instead of leaving the page. */
+export async function recordLinks(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((u?: string | URL) => { w.__opened.push(String(u)); return null; }) as typeof window.open;
+  });
+}
+
+export async function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+export interface Push { topic: string; title: string; message: string; priority: number; tags: string[]; click: string }
+
+export async function clearPushes() {
+  await fetch(`${stack.devUrl}/recorded`, { method: 'DELETE' });
+}
+
+export async function pushes(topic?: string): Promise<Push[]> {
+  const r = await fetch(`${stack.devUrl}/recorded`);
+  const all = (await r.json()) as { kind: string; json: Push | null }[];
+  return all.filter((x) => x.kind === 'ntfy' && x.json && (!topic || x.json.topic === topic)).map((x) => x.json as Push);
+}
+
+/** Signs the driver in and waits for the home screen. */
+export async function openHome(page: Page, who: { email: string; name: string }) {
+  await recordLinks(page);
+  await page.goto(stack.appUrl);
+  await signIn(page, who.email);
+  await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+  await expect(page.getByText(who.name, { exact: true })).toBeVisible();
+}
+
+export function tab(page: Page, label: RegExp | string) {
+  return page.getByRole('group', { name: 'القوائم' }).getByRole('button', { name: label });
+}
+
+/** The card of one order on the visible list. */
+export function card(page: Page, num: unknown) {
+  return page.getByRole('article', { name: `طلب #${String(num)}`, exact: true });
+}
+
+/** A phone-size screenshot kept with the test's results, and under docs/ when asked for. */
+export async function shot(page: Page, info: TestInfo, name: string) {
+  const file = info.outputPath(`${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  await info.attach(name, { path: file, contentType: 'image/png' });
+  if (process.env.HOME_SCREENSHOTS) {
+    const dir = join(process.cwd(), 'docs', 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, `${name}.png`), fullPage: false });
+  }
+}
