@@ -186,7 +186,9 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
     if (!d) return;
     const { next } = toggleDialog(d);
     const id = docIds.get(d) ?? String(d.id ?? '');
-    updateDoc(doc(db, 'drivers', id), { active: next }).catch(() => { if (shown.current) showToast('تعذّر التحديث'); });
+    // Async so that a synchronous throw of the client (closed, bad path) lands in the catch too.
+    void (async () => { await updateDoc(doc(db, 'drivers', id), { active: next }); })()
+      .catch(() => { if (shown.current) showToast('تعذّر التحديث'); });
   };
 
   const doSignOut = async () => {
