@@ -1,5 +1,5 @@
 // Short messages at the foot of the screen: one at a time, a new one replaces the one shown.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Snackbar } from '@mui/material';
 
 export const TOAST_MS = 4000;
@@ -30,6 +30,8 @@ function subscribe(l: () => void) {
 /** The place where toasts appear; the home screen mounts it once. */
 export function ToastHost() {
   const t = useSyncExternalStore(subscribe, () => shown);
+  // Messages belong to the screen that showed them.
+  useEffect(() => () => { shown = null; }, []);
   if (!t) return null;
   return (
     <Snackbar

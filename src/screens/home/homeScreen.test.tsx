@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+// What the home screen draws for a given driver state, and how the cards report failed
+// operations. The state is a real DriverState whose fields are set as its listeners would set
+// them; the operations are the real ones, on a database client that can no longer reach the
+// database when a failure is wanted.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { terminate } from 'firebase/firestore';
+import { DriverState, type DriverStateDeps } from '../../driverState';
+import { Ops } from '../../logic/ops';
+import { newPhone, projectId, type Phone } from '../../../test/emu';
+import { dayKey, type Doc } from '../../core';
+import { HomeScreen } from './homeScreen';
+import { StateProvider } from './state';
+import { checks } from './memory';
+
+const pid = projectId('homescreen');
+const ME = 'sami@demo.melvo';
+let live: Phone;
+let dead: Phone;
+
+function stateOn(db: Phone['db'], fields: Partial<DriverState> = {}): DriverState {
+  const deps: DriverStateDeps = {
+    db,
+    ops: new Ops(db, { ntfyBase: 'http://127.0.0.1:9', cashierPage: 'http://127.0.0.1:9/cashier.html' }),
+    notify: { stopRing: () => {} },
+    bg: { start: () => {}, stop: () => {}, isRunning: () => false, setForeground: () => {}, positions: () => () => {} },
+    audio: { setLooping: () => {}, play: async () => {}, stop: async () => {} },
+    geo: { checkPermission: async () => 'always', requestPermission: async () => 'always', openAppSettings: async () => {} },
+    route: (o) => o,
+    adminEmails: [],
+  };
+  const s = new DriverState(deps);
+  s.driverId = ME;
+  s.driver = { name: 'سامي', branchId: 'b1' };
+  s.branch = { id: 'b1', name: 'الشمال' };
+  s.synced = true;
+  Object.assign(s, fields);
+  return s;
+}
+
+const openOrder = (id: string, extra: Doc = {}): Doc => ({
+  id, num: id.toUpperCase(), type: 'delivery', branchId: 'b1', status: 'ready', createdAt: 1, day: dayKey(), total: 40, deliveryFee: 10, payment: 'cash', ...extra,
+});
+const held = (id: string, extra: Doc = {}): Doc => openOrder(id, { driver: ME, ...extra });
+
+function mount(s: DriverState) {
+  return render(<StateProvider state={s}><HomeScreen /></StateProvider>);
+}
+
+const tabButton = (name: string) => within(screen.getByRole('group', { name: 'القوائم' })).getByRole('button', { name });
+
+beforeAll(() => {
+  // The update check is not what these tests look at; keep it from going out.
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  live = newPhone(pid);
+  dead = newPhone(pid);
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await Promise.all([live.close(), dead.close()]);
+});
+beforeEach(() => { checks.clear(); });
+afterEach(() => { cleanup(); });
+
+describe('tabs and lists', () => {
+  it.each([
+    ['offline with orders waiting', { online: false, orders: [openOrder('a'), openOrder('b')] }, 'متاحة', 'أنت غير متصل. شغّل زر "متصل" فوق عشان تشوف الطلبات.', 0],
+    ['online with nothing waiting', { online: true, orders: [] }, 'متاحة', 'ما فيه طلبات متاحة حالياً. بيرن التطبيق أول ما يوصل طلب جديد.', 0],
+    ['online with two waiting', { online: true, orders: [openOrder('a'), openOrder('b')] }, 'متاحة (2)', null, 2],
+  ])('%s', (_n, fields, label, text, cards) => {
+    mount(stateOn(live.db, fields as Partial<DriverState>));
+    expect(tabButton(label).getAttribute('aria-pressed')).toBe('true');
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryAllByTestId('open-card')).toHaveLength(cards);
+  });
+
+  it('one held order with a location and one without: no route card, both cards', () => {
+    mount(stateOn(live.db, { orders: [held('a', { location: { lat: 24.7, lng: 46.7 } }), held('b')] }));
+    fireEvent.click(tabButton('طلباتي (2)'));
+    expect(screen.getAllByTestId('mine-card')).toHaveLength(2);
+    expect(screen.queryByTestId('route-card')).toBeNull();
+  });
+
+  it('an order without lines can be picked up at once', () => {
+    mount(stateOn(live.db, { orders: [held('a', { lines: [] })] }));
+    fireEvent.click(tabButton('طلباتي (1)'));
+    expect((screen.getByRole('button', { name: '📦 استلمت الطلب من المطعم' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('banners and figures', () => {
+  it.each([
+    ['location missing', { locationOk: false }, ['banner-location']],
+    ['all well, nothing waiting', {}, []],
+  ])('%s', (_n, fields, shown) => {
+    mount(stateOn(live.db, fields));
+    const all = ['banner-location', 'banner-nearest', 'banner-ringing'];
+    for (const id of all) expect(screen.queryByTestId(id) !== null).toBe(shown.includes(id));
+  });
+
+  it('rings for an order that waits; a nearer driver first shows the nearest banner instead', () => {
+    const now = Date.now();
+    const branch = { id: 'b1', name: 'الشمال', lat: 24.7, lng: 46.7 };
+    const drivers = [
+      { id: ME, loc: { lat: 24.72, lng: 46.7, at: now } },
+      { id: 'near@demo.melvo', loc: { lat: 24.705, lng: 46.7, at: now } },
+    ];
+    const { unmount } = mount(stateOn(live.db, { branch, drivers, orders: [openOrder('old', { createdAt: now - 120000 })] }));
+    expect(screen.getByTestId('banner-ringing')).toBeTruthy();
+    expect(screen.queryByTestId('banner-nearest')).toBeNull();
+    unmount();
+    mount(stateOn(live.db, { branch, drivers, orders: [openOrder('new', { createdAt: now })] }));
+    expect(screen.getByTestId('banner-nearest')).toBeTruthy();
+    expect(screen.queryByTestId('banner-ringing')).toBeNull();
+  });
+
+  it.each([
+    ['no cash document', null, null],
+    ['settled, no settlement yet', { balance: 0, lastPaidAt: null, lastPaid: 50 }, ['حسابك صافي ✓', 'الكاش اللي معك ناقص رسوم توصيلك']],
+    ['owes, after a settlement', { balance: 12.5, lastPaidAt: 1, lastPaid: 50 }, ['عليك تسلّم للكاشير 12.50 ر.س', 'الكاش اللي معك ناقص رسوم توصيلك · آخر تسوية 50.00 ر.س']],
+  ])('cash card: %s', (_n, cash, lines) => {
+    const done = [
+      held('d1', { status: 'done', deliveryFee: 15, total: 100, payment: 'cash' }),
+      held('d2', { status: 'done', deliveryFee: 10, total: 60, payment: 'transfer' }),
+      held('d3', { status: 'done', deliveryFee: 10, total: 60, payment: 'cash', day: '2000-01-01' }),
+    ];
+    mount(stateOn(live.db, { cash, orders: done }));
+    expect(screen.getByTestId('figure-count').textContent).toBe('2توصيلات اليوم');
+    expect(screen.getByTestId('figure-fees').textContent).toBe('25.00 ر.سرسوم التوصيل');
+    expect(screen.getByTestId('figure-collected').textContent).toBe('100.00 ر.سمبالغ محصّلة');
+    const box = screen.queryByTestId('cash-card');
+    if (!lines) expect(box).toBeNull();
+    else expect([...box!.querySelectorAll('p')].map((p) => p.textContent)).toEqual(lines);
+  });
+});
+
+describe('the outcome of an acted-on notification', () => {
+  it('selects the tab and shows the message once, then leaves nothing behind', async () => {
+    const s = stateOn(live.db, { orders: [held('a')], pendingTab: 1, pendingMessage: 'سبقك مندوب ثاني لهذا الطلب' });
+    mount(s);
+    await waitFor(() => expect(tabButton('طلباتي (1)').getAttribute('aria-pressed')).toBe('true'));
+    expect(await screen.findByText('سبقك مندوب ثاني لهذا الطلب')).toBeTruthy();
+    expect(s.pendingTab).toBeNull();
+    expect(s.pendingMessage).toBeNull();
+    // Back to the first tab; later drawings do not select the tab again.
+    fireEvent.click(tabButton('متاحة'));
+    act(() => { s.notify(); s.notify(); });
+    expect(tabButton('متاحة').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('failed operations', () => {
+  beforeAll(async () => { await terminate(dead.db); });
+
+  it('a failed acceptance that is not a lost race says to try again and frees the button', async () => {
+    mount(stateOn(dead.db, { orders: [openOrder('a')] }));
+    fireEvent.click(screen.getByRole('button', { name: '✅ موافق، أنا أوصّله' }));
+    expect(await screen.findByText('تعذّر قبول الطلب، حاول مرة ثانية')).toBeTruthy();
+    await waitFor(() => expect((screen.getByRole('button', { name: '✅ موافق، أنا أوصّله' }) as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it.each([
+    ['picked up', { status: 'ready', lines: [] }, '📦 استلمت الطلب من المطعم', null],
+    ['delivered', { status: 'out', payment: 'transfer' }, '🏁 تم التوصيل', 'نعم، تم التوصيل'],
+    ['delivered and collected', { status: 'out', payment: 'cash' }, '🏁 تم التوصيل وتحصيل المبلغ', 'نعم، وصلته وحصّلت المبلغ'],
+  ])('a failed %s step reports it and lets the driver try again', async (_n, extra, button, confirm) => {
+    mount(stateOn(dead.db, { orders: [held('a', extra)] }));
+    fireEvent.click(tabButton('طلباتي (1)'));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    if (confirm) fireEvent.click(await screen.findByRole('button', { name: confirm }));
+    expect(await screen.findByText('تعذّر التحديث')).toBeTruthy();
+    await waitFor(() => expect((screen.getByRole('button', { name: button }) as HTMLButtonElement).disabled).toBe(false));
+  });
+});
