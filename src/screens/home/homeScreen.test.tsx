@@ -94,7 +94,7 @@ describe('banners and figures', () => {
   it.each([
     ['location missing', { locationOk: false }, ['banner-location']],
     ['all well, nothing waiting', {}, []],
-  ])('%s', (_n, fields, shown) => {
+  ] as [string, Partial<DriverState>, string[]][])('%s', (_n, fields, shown) => {
     mount(stateOn(live.db, fields));
     const all = ['banner-location', 'banner-nearest', 'banner-ringing'];
     for (const id of all) expect(screen.queryByTestId(id) !== null).toBe(shown.includes(id));
