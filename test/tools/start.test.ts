@@ -1,0 +1,107 @@
+// `npm start` as a newcomer runs it: everything comes up on loopback, the app is pointed at the
+// emulators and the dev services, and every process goes away again on Ctrl-C or when one dies.
+import { describe, it, expect, afterEach } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+// @ts-expect-error plain ES module without types
+import { portOpen, repoRoot } from '../../tools/lib.mjs';
+
+const READY = 'Ctrl-C stops everything.';
+let child: ChildProcess | null = null;
+
+afterEach(async () => {
+  // Whatever happened, leave nothing running.
+  if (child && child.exitCode === null && child.signalCode === null) {
+    try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+  }
+  child = null;
+});
+
+interface Started { out: () => string; urls: Record<string, string>; ports: number[] }
+
+function start(): Promise<Started> {
+  const c = spawn(process.execPath, [join(repoRoot, 'tools', 'start.mjs')], {
+    cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free' },
+  });
+  child = c;
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (!out.includes(READY)) return;
+      c.stdout!.off('data', onData);
+      const url = (label: string) => new RegExp(`${label}:\\s+(http://127\\.0\\.0\\.1:\\d+)`).exec(out)?.[1] ?? '';
+      const emu = /Firestore (127\.0\.0\.1:\d+), Auth (127\.0\.0\.1:\d+)/.exec(out);
+      const urls = { app: url('Driver app'), sim: url('Restaurant simulator'), dev: url('Dev services'), firestore: emu?.[1] ?? '', auth: emu?.[2] ?? '' };
+      const ports = [...out.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+      resolve({ out: () => out, urls, ports: [...new Set(ports)] });
+    };
+    c.stdout!.on('data', onData);
+    c.stderr!.on('data', (b: Buffer) => { out += b.toString(); });
+    c.once('exit', (code) => reject(new Error(`start exited early (${code})\n${out}`)));
+  });
+}
+
+function exited(c: ChildProcess): Promise<number | null> {
+  if (c.exitCode !== null) return Promise.resolve(c.exitCode);
+  return new Promise((resolve) => c.once('exit', (code) => resolve(code)));
+}
+
+async function allClosed(ports: number[]) {
+  const open = [];
+  for (const p of ports) if (await portOpen(p)) open.push(p);
+  return open;
+}
+
+/** Child processes of `pid` whose command line contains `needle` (Linux /proc). */
+function childrenOf(pid: number, needle: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(needle)) out.push(Number(d));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+describe('npm start', () => {
+  it('serves the app pointed at the local services, then stops everything on Ctrl-C', async () => {
+    const s = await start();
+    const { app, sim, dev, firestore, auth } = s.urls;
+    for (const [k, v] of Object.entries(s.urls)) expect(v, k).not.toBe('');
+    expect(s.ports.length).toBeGreaterThanOrEqual(5);
+
+    // The app's build settings as the dev server hands them to the page.
+    const cfgModule = await (await fetch(`${app}/src/config.ts`)).text();
+    for (const v of [firestore, auth, `${dev}/tiles`, `${dev}/update/`, `${sim}/cashier.html`, 'driver1@demo.melvo|', 'demo-melvo']) {
+      expect(cfgModule, v).toContain(v);
+    }
+    expect(await (await fetch(app + '/')).text()).toContain('id="root"');
+
+    // The simulator sees the seeded world and places an order; the dev services answer.
+    const state = await (await fetch(`${sim}/api/state`)).json();
+    expect(state.orders.length).toBeGreaterThan(0);
+    const placed = await fetch(`${sim}/api/orders`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(placed.status).toBe(200);
+    expect((await fetch(`${dev}/tiles/3/4/2.png`)).headers.get('content-type')).toBe('image/png');
+    expect(s.out()).toContain('driver1@demo.melvo');
+    expect(s.out()).toContain('suspended@demo.melvo');
+
+    process.kill(child!.pid!, 'SIGINT');
+    expect(await exited(child!)).toBe(0);
+    expect(await allClosed(s.ports)).toEqual([]);
+  }, 180000);
+
+  it.runIf(existsSync('/proc/self/stat'))('stops the rest and fails when one of its processes dies', async () => {
+    const s = await start();
+    const [vite] = childrenOf(child!.pid!, 'vite');
+    expect(vite).toBeTypeOf('number');
+    process.kill(vite, 'SIGKILL');
+    expect(await exited(child!)).not.toBe(0);
+    expect(await allClosed(s.ports)).toEqual([]);
+  }, 180000);
+});
