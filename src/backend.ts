@@ -6,21 +6,15 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
-import { config, type BuildConfig } from './config';
+import { config, firebaseOptions, type BuildConfig } from './config';
+
+export { firebaseOptions };
 
 export interface Backend { app: FirebaseApp; db: Firestore; auth: Auth }
 
 function hostPort(h: string): [string, number] {
   const i = h.lastIndexOf(':');
   return [h.slice(0, i), Number(h.slice(i + 1))];
-}
-
-export function firebaseOptions(c: BuildConfig = config) {
-  const f = c.firebase;
-  return {
-    apiKey: f.apiKey, appId: f.appId, messagingSenderId: f.messagingSenderId, projectId: f.projectId,
-    storageBucket: f.storageBucket || undefined, authDomain: f.authDomain || undefined,
-  };
 }
 
 /** Points a Firestore client at the local emulator when the build names one. */

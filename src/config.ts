@@ -63,3 +63,12 @@ const viteEnv: Env = (import.meta as unknown as { env?: Env }).env ?? {};
 
 /** The settings of this build. */
 export const config: BuildConfig = configFrom(viteEnv);
+
+/** Options of the backend app; kept here so every execution context can build its own app. */
+export function firebaseOptions(c: BuildConfig = config) {
+  const f = c.firebase;
+  return {
+    apiKey: f.apiKey, appId: f.appId, messagingSenderId: f.messagingSenderId, projectId: f.projectId,
+    storageBucket: f.storageBucket || undefined, authDomain: f.authDomain || undefined,
+  };
+}

@@ -13,12 +13,16 @@ export interface ShowOptions {
   vibrate?: number[];
   /** Loop the ring sound while this notification is up (the insistent ring). */
   insistentSound?: boolean;
+  /** Alert again when a notification with the same id is replaced. */
+  renotify?: boolean;
 }
 
 /** A user's answer to a notification: a tap (action undefined) or an action button. */
 export interface NotificationAnswer { action?: string; payload?: string }
 
 export interface Notifications {
+  /** Prepares the tray (on the web: registers the service worker). Idempotent. */
+  init?(): Promise<void>;
   requestPermission(): Promise<void>;
   requestFullScreenPermission(): Promise<void>;
   show(id: number, o: ShowOptions): Promise<void>;
@@ -27,4 +31,20 @@ export interface Notifications {
   launchDetails(): Promise<NotificationAnswer | null>;
   /** Answers delivered to this running context. Returns an unsubscribe function. */
   onAnswer(cb: (a: NotificationAnswer) => void): () => void;
+}
+
+/** Answers come from outside the app (a URL, a message): keep only well-formed ones. */
+export function cleanAnswer(v: unknown): NotificationAnswer | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const action = o.action === undefined || o.action === null || o.action === '' ? undefined : o.action;
+  if (action !== undefined && action !== 'accept' && action !== 'ignore') return null;
+  const payload = o.payload === undefined || o.payload === null ? undefined : o.payload;
+  if (payload !== undefined && (typeof payload !== 'string' || !validPayload(payload))) return null;
+  return { action, payload };
+}
+
+/** A payload is "open" or a document id: no path separator, within the store's id length. */
+export function validPayload(p: string): boolean {
+  return p.length > 0 && p.length <= 1500 && !p.includes('/') && p !== '.' && p !== '..';
 }
