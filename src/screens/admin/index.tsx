@@ -144,6 +144,7 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
   const [toast, setToast] = useState<{ key: number; text: string } | null>(null);
   const shown = useRef(false);
   const toastTimer = useRef<unknown>(null);
+  const toastSeq = useRef(0);
 
   const loader = useMemo(() => lastWins(
     (p: Period) => loadPeriod(db, periodDays(p)),
@@ -173,8 +174,8 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
 
   const showToast = (text: string) => {
     if (toastTimer.current !== null) clock.clearTimeout(toastTimer.current);
-    const key = Date.now();
-    setToast({ key, text });
+    toastSeq.current += 1;
+    setToast({ key: toastSeq.current, text });
     toastTimer.current = clock.setTimeout(() => { toastTimer.current = null; setToast(null); }, TOAST_MS);
   };
 
@@ -214,7 +215,7 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
         {loadError !== null && <Typography role="alert" sx={{ color: RED, mb: 1.5 }}>{loadError}</Typography>}
         {best && <BestCard row={best} />}
         {list.map((r, i) => (
-          <DriverCard key={`${docIds.get(r.driver) ?? String(r.driver.id)}:${i}`} row={r} position={i} branches={branches} cfg={cfg} onToggle={toggleActive} />
+          <DriverCard key={docIds.get(r.driver) ?? `row-${i}`} row={r} position={i} branches={branches} cfg={cfg} onToggle={toggleActive} />
         ))}
         {list.length === 0 && <Centre><Typography>ما فيه مناديب</Typography></Centre>}
         <Typography sx={{ fontSize: 12, color: GREY, mt: 1, mb: 2 }}>{EXPLANATION}</Typography>
