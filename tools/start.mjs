@@ -3,7 +3,8 @@
 // restaurant simulator and the app's dev server, prints where everything is, and stops every
 // process it started on Ctrl-C (or when any of them dies).
 //
-// MELVO_PORTS=free takes ports chosen by the system instead of the usual fixed ones.
+// MELVO_PORTS=free takes ports chosen by the system instead of the usual fixed ones;
+// MELVO_VITE_CACHE gives the app server its own dependency cache (see appServer.mjs).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -107,8 +108,7 @@ async function main() {
     VITE_CASHIER_PAGE: `${sim.url}/cashier.html`,
     VITE_BUILD_NUMBER: BUILD,
   };
-  const vite = spawn(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
-    '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--clearScreen', 'false', '--logLevel', 'warn'], {
+  const vite = spawn(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(ports.app)], {
     cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push({ name: 'app server', stop: () => killGroup(vite) });

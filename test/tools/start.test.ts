@@ -1,13 +1,17 @@
 // `npm start` as a newcomer runs it: everything comes up on loopback, the app is pointed at the
 // emulators and the dev services, and every process goes away again on Ctrl-C or when one dies.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { portOpen, repoRoot } from '../../tools/lib.mjs';
 
 const READY = 'Ctrl-C stops everything.';
+// Its own dependency cache, so a developer's running `npm start` is not disturbed.
+const cacheRoot = mkdtempSync(join(tmpdir(), 'melvo-start-'));
+afterAll(() => rmSync(cacheRoot, { recursive: true, force: true }));
 let child: ChildProcess | null = null;
 
 afterEach(async () => {
@@ -22,7 +26,7 @@ interface Started { out: () => string; urls: Record<string, string>; ports: numb
 
 function start(): Promise<Started> {
   const c = spawn(process.execPath, [join(repoRoot, 'tools', 'start.mjs')], {
-    cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free' },
+    cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free', MELVO_VITE_CACHE: join(cacheRoot, 'vite') },
   });
   child = c;
   let out = '';
@@ -98,7 +102,7 @@ describe('npm start', () => {
 
   it.runIf(existsSync('/proc/self/stat'))('stops the rest and fails when one of its processes dies', async () => {
     const s = await start();
-    const [vite] = childrenOf(child!.pid!, 'vite');
+    const [vite] = childrenOf(child!.pid!, 'appServer.mjs');
     expect(vite).toBeTypeOf('number');
     process.kill(vite, 'SIGKILL');
     expect(await exited(child!)).not.toBe(0);
