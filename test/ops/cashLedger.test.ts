@@ -1,0 +1,151 @@
+// The driver cash ledger against the real emulator: one booking per delivered order, whatever
+// the payment method, and a booking that failed is made later by the recount.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { doc, getDoc, setDoc } from 'firebase/firestore';
+import { hosts, newPhone, ownerDb, projectId, clearProject, type Phone } from '../emu';
+import { installFakeClock, type FakeClock } from '../fakeClock';
+import { Ops } from '../../src/logic/ops';
+import { Cfg } from '../../src/logic/cfg';
+import type { Doc } from '../../src/core';
+import { phoneBehind, startRelay, waitForDoc } from './util';
+
+const pid = projectId('ops-cash');
+let owner: Phone;
+let phone: Phone;
+let fake: FakeClock;
+const N = Date.UTC(2024, 2, 1, 9, 0, 0);
+const ME = 'me@x.sa';
+
+async function seed(path: string, data: Doc) { await setDoc(doc(owner.db, path), data); }
+async function read(path: string) { return (await getDoc(doc(owner.db, path))).data(); }
+
+beforeAll(() => { owner = ownerDb(pid); phone = newPhone(pid); });
+afterAll(async () => { await owner.close(); await phone.close(); });
+beforeEach(async () => { await clearProject(pid); fake = installFakeClock(N); });
+afterEach(() => fake.restore());
+
+const done = (extra: Doc = {}): Doc => ({
+  type: 'delivery', status: 'done', driver: ME, driverName: 'علي', branchId: 'b1', total: 100.004, deliveryFee: 15.006, ...extra,
+});
+const ledger = { balance: 10, earned: 5, cashIn: 20, branchId: 'old', name: 'قديم', lastPaid: 7 };
+
+describe('countDelivery', () => {
+  // total rounds to 100, the fee to 15.01
+  test.each<[string, boolean, { balance: number; earned: number; cashIn: number; fee: number }]>([
+    ['cash', true, { balance: 94.99, earned: 20.01, cashIn: 120, fee: 15.01 }],
+    ['card', true, { balance: -5.01, earned: 20.01, cashIn: 20, fee: 15.01 }],
+    ['transfer', true, { balance: -5.01, earned: 20.01, cashIn: 20, fee: 15.01 }],
+    ['cash', false, { balance: 110, earned: 5, cashIn: 120, fee: 0 }],
+    ['card', false, { balance: 10, earned: 5, cashIn: 20, fee: 0 }],
+    ['transfer', false, { balance: 10, earned: 5, cashIn: 20, fee: 0 }],
+  ])('a %s order with the fee to the driver %s', async (payment, feeToDriver, want) => {
+    await seed('orders/o1', done({ payment }));
+    await seed(`driverCash/${ME}`, ledger);
+    await new Ops(phone.db).countDelivery(new Cfg({ feeToDriver }), 'o1');
+    expect(await read(`driverCash/${ME}`)).toEqual({
+      balance: want.balance, earned: want.earned, cashIn: want.cashIn, branchId: 'b1', name: 'علي', updated: N, lastPaid: 7,
+    });
+    expect(await read('orders/o1')).toEqual({ ...done({ payment }), cashCounted: true, driverFee: want.fee });
+  });
+
+  test('a second run, even from another phone, books nothing', async () => {
+    await seed('orders/o1', done({ payment: 'cash' }));
+    const cfg = new Cfg();
+    const other = newPhone(pid);
+    try {
+      await Promise.all([new Ops(phone.db).countDelivery(cfg, 'o1'), new Ops(other.db).countDelivery(cfg, 'o1')]);
+      const first = await read(`driverCash/${ME}`);
+      await fake.advance(1000);
+      await new Ops(phone.db).countDelivery(cfg, 'o1');
+      expect(await read(`driverCash/${ME}`)).toEqual(first);
+      expect(first).toMatchObject({ balance: 84.99, earned: 15.01, cashIn: 100, updated: N });
+    } finally { await other.close(); }
+  });
+
+  test('the ledger of the driver named in the order is booked and created when missing', async () => {
+    await seed('orders/o1', done({ payment: 'cash', driver: 'other@x.sa', driverName: '', branchId: null }));
+    await new Ops(phone.db).countDelivery(new Cfg(), 'o1');
+    expect(await read('driverCash/other@x.sa')).toEqual({ balance: 84.99, earned: 15.01, cashIn: 100, branchId: '', name: '', updated: N });
+    expect(await read(`driverCash/${ME}`)).toBeUndefined();
+  });
+
+  test('an empty order name keeps the name and branch in the ledger', async () => {
+    await seed('orders/o1', done({ payment: 'card', driverName: '', branchId: '' }));
+    await seed(`driverCash/${ME}`, ledger);
+    await new Ops(phone.db).countDelivery(new Cfg(), 'o1');
+    expect(await read(`driverCash/${ME}`)).toMatchObject({ branchId: 'old', name: 'قديم' });
+  });
+
+  test.each<[string, Doc | null]>([
+    ['still on the road', done({ status: 'out' })],
+    ['counted before', done({ cashCounted: true })],
+    ['not a delivery', done({ type: 'pickup' })],
+    ['without a driver', done({ driver: null })],
+    ['missing', null],
+  ])('an order %s is left alone', async (_n, order) => {
+    if (order) await seed('orders/o1', order);
+    await seed(`driverCash/${ME}`, ledger);
+    await expect(new Ops(phone.db).countDelivery(new Cfg(), 'o1')).resolves.toBeUndefined();
+    expect(await read(`driverCash/${ME}`)).toEqual(ledger);
+    expect(await read('orders/o1')).toEqual(order ?? undefined);
+  });
+});
+
+describe('recountUncounted', () => {
+  test('books only the driver\'s own delivered orders not yet counted, one attempt per order at a time', async () => {
+    const orders: Doc[] = [
+      { id: 'a', ...done({ payment: 'cash' }) },
+      { id: 'b', ...done({ payment: 'card', cashCounted: false }) },
+      { id: 'c', ...done({ payment: 'cash', cashCounted: true }) },
+      { id: 'd', ...done({ payment: 'cash', status: 'out' }) },
+      { id: 'e', ...done({ payment: 'cash', driver: 'other@x.sa' }) },
+    ];
+    for (const { id, ...o } of orders) await seed(`orders/${id as string}`, o);
+    const ops = new Ops(phone.db);
+    const calls = vi.spyOn(ops, 'countDelivery');
+    const cfg = new Cfg();
+    ops.recountUncounted(orders, ME, cfg);
+    ops.recountUncounted(orders, ME, cfg);
+    ops.recountUncounted(orders, ME, cfg);
+    expect(calls.mock.calls.map((c) => c[1]).sort()).toEqual(['a', 'b']);
+    await waitForDoc(owner.db, 'orders/a', (d) => d?.cashCounted === true);
+    await waitForDoc(owner.db, 'orders/b', (d) => d?.cashCounted === true);
+    expect(await read(`driverCash/${ME}`)).toMatchObject({ balance: 69.98, earned: 30.02, cashIn: 100 });
+    expect(await read('orders/c')).not.toHaveProperty('driverFee');
+    expect(await read('orders/e')).not.toHaveProperty('cashCounted');
+    // A stale snapshot runs it again, harmlessly.
+    await vi.waitFor(() => { ops.recountUncounted(orders.slice(0, 1), ME, cfg); expect(calls).toHaveBeenCalledTimes(3); });
+    await calls.mock.results[2].value;
+    expect(await read(`driverCash/${ME}`)).toMatchObject({ balance: 69.98, earned: 30.02, cashIn: 100 });
+  });
+
+  test('without settings given it reads the fee rule from the settings document', async () => {
+    await seed('settings/main', { feeToDriver: false });
+    await seed('orders/o1', done({ payment: 'cash' }));
+    new Ops(phone.db).recountUncounted([{ id: 'o1', ...done({ payment: 'cash' }) }], ME);
+    const o = await waitForDoc(owner.db, 'orders/o1', (d) => d?.cashCounted === true);
+    expect(o!.driverFee).toBe(0);
+    expect(await read(`driverCash/${ME}`)).toMatchObject({ balance: 100, earned: 0, cashIn: 100 });
+  });
+
+  test('a booking that failed while the phone was cut off lands on a later recount', async () => {
+    const relay = await startRelay(hosts().firestoreHost);
+    const cut = phoneBehind(pid, relay);
+    try {
+      const order = done({ payment: 'cash', status: 'out' });
+      await seed('orders/o1', order);
+      const ops = new Ops(cut.db);
+      // The status write landed elsewhere; then the connection goes before the booking.
+      await seed('orders/o1', { ...order, status: 'done' });
+      relay.cut();
+      await expect(ops.countDelivery(new Cfg(), 'o1')).rejects.toThrow();
+      expect(await read('orders/o1')).not.toHaveProperty('cashCounted');
+      expect(await read(`driverCash/${ME}`)).toBeUndefined();
+      relay.restore();
+      ops.recountUncounted([{ id: 'o1', ...order, status: 'done' }], ME, new Cfg());
+      const o = await waitForDoc(owner.db, 'orders/o1', (d) => d?.cashCounted === true);
+      expect(o!.driverFee).toBe(15.01);
+      expect(await read(`driverCash/${ME}`)).toMatchObject({ balance: 84.99, earned: 15.01, cashIn: 100 });
+    } finally { await cut.close(); await relay.close(); }
+  });
+});
