@@ -4,11 +4,19 @@ import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
   plugins: [react(), shellManifest()],
-  server: { host: '127.0.0.1', strictPort: true },
+  // The service worker is served from /src/sw.ts in development and controls the whole site.
+  server: { host: '127.0.0.1', strictPort: true, headers: { 'Service-Worker-Allowed': '/' } },
   preview: { host: '127.0.0.1', strictPort: true },
   build: {
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // The service worker is a second entry, emitted at the site root as /sw.js.
+    rolldownOptions: {
+      input: { main: 'index.html', sw: 'src/sw.ts' },
+      output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
+  // The background service's worker shares chunks with nothing else but needs module output.
+  worker: { format: 'es' },
 });

@@ -7,7 +7,7 @@ import {
 } from 'firebase/firestore';
 import { config } from '../config';
 import { clock } from '../clock';
-import { dayKey, str, type Doc } from '../core';
+import { str, type Doc } from '../core';
 import { Cfg } from './cfg';
 import { route } from './route';
 import { defaultHttp, type HttpClient } from './http';
@@ -15,6 +15,7 @@ import { notifyBody, ntfyBody, ntfyTopic } from './push';
 import { markPaidTx } from './markPaid';
 import { countDeliveryTx } from './cashLedger';
 import { StateError } from './stateError';
+import { ignoreRecord } from './ignores';
 
 export { StateError } from './stateError';
 
@@ -68,14 +69,7 @@ export class Ops {
 
   /** Records that the driver declines the order for today. */
   ignore(order: Doc, driverId: string): Promise<DocumentReference> {
-    return addDoc(collection(this.db, 'ignores'), {
-      driver: driverId,
-      branchId: order.branchId ?? '',
-      orderId: order.id,
-      num: order.num ?? '',
-      day: dayKey(),
-      at: clock.now(),
-    });
+    return addDoc(collection(this.db, 'ignores'), ignoreRecord(order, driverId));
   }
 
   async pickedUp(orderId: string, cfg: Cfg): Promise<void> {

@@ -33,6 +33,15 @@ export interface Notifications {
   onAnswer(cb: (a: NotificationAnswer) => void): () => void;
 }
 
+/** Messages between the service worker and its windows. */
+export const SW_ANSWER = 'melvo.answer';
+export const SW_CLOSED = 'melvo.closed';
+/** Cache where the service worker leaves the answer that opens a new window. */
+export const LAUNCH_CACHE = 'melvo-launch';
+export const LAUNCH_PATH = '/__launch/';
+/** Query parameter of a window opened by a notification answer. */
+export const LAUNCH_PARAM = 'n';
+
 /** Answers come from outside the app (a URL, a message): keep only well-formed ones. */
 export function cleanAnswer(v: unknown): NotificationAnswer | null {
   if (!v || typeof v !== 'object') return null;

@@ -3,16 +3,10 @@
 // as messages from the service worker, and the insistent ring is the ring sound looping
 // on the page while its notification is up.
 import { createAudioPlayer, type AudioPlayer } from './audio';
-import { cleanAnswer, type Notifications, type NotificationAnswer, type ShowOptions } from './notifications';
-
-/** Messages between the service worker and its windows. */
-export const SW_ANSWER = 'melvo.answer';
-export const SW_CLOSED = 'melvo.closed';
-/** Cache where the service worker leaves the answer that opens a new window. */
-export const LAUNCH_CACHE = 'melvo-launch';
-export const LAUNCH_PATH = '/__launch/';
-/** Query parameter of a window opened by a notification answer. */
-export const LAUNCH_PARAM = 'n';
+import {
+  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSED,
+  type Notifications, type NotificationAnswer, type ShowOptions,
+} from './notifications';
 
 const RING_ASSET = 'ring.wav';
 

@@ -1,0 +1,97 @@
+/// <reference lib="webworker" />
+// The service worker: shows the app's notifications for both contexts (through its
+// registration), delivers taps and "accept" to an open window or opens one with the answer,
+// and records "ignore" by itself without opening the app.
+//
+// Sections: lifecycle, notification answers, background ignore. An app-shell cache belongs in
+// a section of its own; it must leave the launch cache (LAUNCH_CACHE) alone.
+import { initializeApp, getApps } from 'firebase/app';
+import { getFirestore, connectFirestoreEmulator } from 'firebase/firestore/lite';
+import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Auth } from 'firebase/auth/web-extension';
+import { config, firebaseOptions } from './config';
+import { notificationBg, type BgAnswerContext } from './notificationBg';
+import {
+  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSED, type NotificationAnswer,
+} from './platform/notifications';
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** Keeps the worker alive for `p`; a synthetic event cannot be extended, the work runs anyway. */
+function keep(e: ExtendableEvent, p: Promise<unknown>): void {
+  try { e.waitUntil(p); } catch { /* untrusted event */ }
+}
+
+// ---- lifecycle ------------------------------------------------------------------------
+
+self.addEventListener('install', (e) => { keep(e, self.skipWaiting()); });
+self.addEventListener('activate', (e) => { keep(e, self.clients.claim()); });
+
+// ---- notification answers -------------------------------------------------------------
+
+async function windows(): Promise<WindowClient[]> {
+  return (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+}
+
+async function tellClosed(tag: string): Promise<void> {
+  for (const w of await windows()) w.postMessage({ type: SW_CLOSED, tag });
+}
+
+/** Hands the answer to a running window, or opens the app with it as its launch details. */
+async function deliver(answer: NotificationAnswer): Promise<void> {
+  const all = await windows();
+  const win = all.find((w) => w.focused) ?? all.find((w) => w.visibilityState === 'visible') ?? all[0];
+  if (win) {
+    try { await win.focus(); } catch { /* focusing needs a user's tap */ }
+    win.postMessage({ type: SW_ANSWER, answer });
+    return;
+  }
+  // The answer waits in our own cache under a random key; the address carries only the key.
+  const nonce = crypto.randomUUID();
+  const cache = await caches.open(LAUNCH_CACHE);
+  await cache.put(new Request(LAUNCH_PATH + nonce), new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } }));
+  await self.clients.openWindow(`/?${LAUNCH_PARAM}=${nonce}`);
+}
+
+self.addEventListener('notificationclick', (e) => {
+  const n = e.notification;
+  const data = (n.data ?? {}) as { payload?: unknown };
+  const answer = cleanAnswer({ action: e.action || undefined, payload: data.payload ?? undefined });
+  n.close();
+  const work: Promise<unknown>[] = [tellClosed(n.tag)];
+  if (answer?.action === 'ignore') work.push(notificationBg(answer, bgContext));
+  else if (answer) work.push(deliver(answer));
+  keep(e, Promise.all(work).catch(() => {}));
+});
+
+self.addEventListener('notificationclose', (e) => {
+  keep(e, tellClosed(e.notification.tag).catch(() => {}));
+});
+
+// ---- background ignore ----------------------------------------------------------------
+
+let bg: BgAnswerContext | null = null;
+
+function hostPort(h: string): [string, number] {
+  const i = h.lastIndexOf(':');
+  return [h.slice(0, i), Number(h.slice(i + 1))];
+}
+
+/** The lite database client and the page's signed-in account (same app name, same storage). */
+function bgContext(): BgAnswerContext {
+  if (bg) return bg;
+  const app = getApps()[0] ?? initializeApp(firebaseOptions());
+  const db = getFirestore(app);
+  const auth: Auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  if (config.firestoreEmulator) { const [h, p] = hostPort(config.firestoreEmulator); connectFirestoreEmulator(db, h, p); }
+  if (config.authEmulator) connectAuthEmulator(auth, `http://${config.authEmulator}`, { disableWarnings: true });
+  bg = {
+    db,
+    async email() {
+      await auth.authStateReady();
+      return auth.currentUser?.email ?? null;
+    },
+  };
+  return bg;
+}
+
+export {};
