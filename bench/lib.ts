@@ -1,0 +1,84 @@
+// Shared pieces of the benchmarks that need the emulators (started by tools/bench.mjs, which
+// passes FIRESTORE_EMULATOR_HOST): simulated phones, timing, percentiles and the ratio lines.
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
+
+export interface BenchPhone { app: FirebaseApp; db: Firestore; close(): Promise<void> }
+
+let seq = 0;
+
+export function emulatorHost(): string {
+  const h = process.env.FIRESTORE_EMULATOR_HOST;
+  if (!h) throw new Error('FIRESTORE_EMULATOR_HOST is not set: run benchmarks with npm run bench');
+  return h;
+}
+
+/** A fresh project id, so a bench never sees another's data. */
+export function benchProject(tag: string): string {
+  return `demo-bench-${tag.toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 16)}-${process.pid}`;
+}
+
+/** A separate app instance, as another phone; `owner` bypasses access rules (seeding). */
+export function phone(projectId: string, owner = false): BenchPhone {
+  const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `bench-${process.pid}-${++seq}`);
+  const db = initializeFirestore(app, {});
+  const h = emulatorHost();
+  const i = h.lastIndexOf(':');
+  connectFirestoreEmulator(db, h.slice(0, i), Number(h.slice(i + 1)), owner ? { mockUserToken: 'owner' } : undefined);
+  return { app, db, async close() { await terminate(db).catch(() => {}); await deleteApp(app).catch(() => {}); } };
+}
+
+export function phones(projectId: string, n: number): BenchPhone[] {
+  return Array.from({ length: n }, () => phone(projectId));
+}
+
+export async function closeAll(ps: BenchPhone[]): Promise<void> {
+  await Promise.all(ps.map((p) => p.close()));
+}
+
+/** Milliseconds that `fn` takes. */
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** The p-th percentile (0..100) by nearest rank. */
+export function percentile(xs: number[], p: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * s.length);
+  return s[Math.min(s.length - 1, Math.max(0, rank - 1))];
+}
+
+export const median = (xs: number[]) => percentile(xs, 50);
+
+let misses = 0;
+
+/**
+ * Prints one figure as a ratio to its baseline; with a goal, a ratio above it counts as a miss
+ * and makes the bench exit non-zero (see `finish`).
+ */
+export function ratio(label: string, ms: number, baselineMs: number, baselineLabel: string, goal?: number): number {
+  const r = ms / baselineMs;
+  const over = goal !== undefined && !(r <= goal);
+  if (over) misses++;
+  const g = goal === undefined ? '' : ` (goal ≤ ${goal})${over ? ' OVER GOAL' : ''}`;
+  console.log(`  ${label}: ${r.toFixed(2)} × ${baselineLabel}${g}   [${ms.toFixed(1)} ms vs ${baselineMs.toFixed(1)} ms]`);
+  return r;
+}
+
+/** Prints a share as a percentage; below `required` (a fraction) counts as a miss. */
+export function share(label: string, part: number, whole: number, required?: number): number {
+  const s = whole === 0 ? 0 : part / whole;
+  const under = required !== undefined && s < required;
+  if (under) misses++;
+  const g = required === undefined ? '' : ` (must be ${(required * 100).toFixed(0)} %)${under ? ' BELOW' : ''}`;
+  console.log(`  ${label}: ${(s * 100).toFixed(1)} % (${part}/${whole})${g}`);
+  return s;
+}
+
+/** Ends the bench process: exit code 1 when a figure missed its goal. */
+export function finish(): never {
+  process.exit(misses > 0 ? 1 : 0);
+}
