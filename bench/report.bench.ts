@@ -4,17 +4,24 @@
 import { Timestamp } from 'firebase/firestore';
 import { num0, tsMs, type Doc } from '../src/core';
 import { periodDays, rows } from '../src/screens/admin/report';
+import { finish, ratio } from './lib';
 
 const DRIVERS = 300;
 const ORDERS = 50_000;
 const IGNORES = 5_000;
 const DAYS = 30;
+const GOAL = 3;
 
 /** Small deterministic generator so every run measures the same data. */
 function rng(seed: number) {
   let s = seed >>> 0;
   return () => { s = (s * 1664525 + 1013904223) >>> 0; return s / 2 ** 32; };
 }
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+/** A text as the database client hands it over: decoded from the wire, one string per document. */
+function wire(s: string): string { return dec.decode(enc.encode(s)); }
 
 export function world() {
   const r = rng(42);
@@ -30,7 +37,7 @@ export function world() {
     const o: Doc = {
       id: `o${i}`, type: 'delivery', day: days[i % DAYS], branchId: branches[i % 3],
       status: r() < 0.9 ? 'done' : r() < 0.5 ? 'cancelled' : 'out',
-      driver: `driver${Math.floor(r() * DRIVERS)}@demo.melvo`,
+      driver: wire(`driver${Math.floor(r() * DRIVERS)}@demo.melvo`),
       distanceKm: km, deliveryFee: 10 + (i % 3) * 5,
       pickedAt: r() < 0.97 ? Timestamp.fromMillis(picked) : null,
       deliveredAt: Timestamp.fromMillis(picked + Math.floor((5 + r() * 40) * 60_000)),
@@ -40,7 +47,7 @@ export function world() {
     return o;
   });
   const ignores: Doc[] = Array.from({ length: IGNORES }, (_, i) => ({
-    driver: `driver${Math.floor(r() * DRIVERS)}@demo.melvo`, day: days[i % DAYS], orderId: `o${i}`, at: base + i,
+    driver: wire(`driver${Math.floor(r() * DRIVERS)}@demo.melvo`), day: days[i % DAYS], orderId: `o${i}`, at: base + i,
   }));
   return { drivers, orders, ignores };
 }
@@ -56,34 +63,27 @@ function readOnce(orders: Doc[]): number {
   return sum;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-export function run(rounds = 41) {
+export function run(rounds = 61) {
   const w = world();
   let sink = 0;
   const base = () => { sink += readOnce(w.orders); };
   const report = () => { sink += rows(w.drivers, w.orders, w.ignores, '').length; };
-  // Warm both paths up, then alternate them so a busy machine slows both alike.
+  // Warm both paths up, then alternate them so a busy machine slows both alike; the fastest
+  // round of each is the one least disturbed by other work on the machine.
   for (let i = 0; i < 8; i++) { base(); report(); }
-  const tb: number[] = [];
-  const tr: number[] = [];
+  let baseMs = Infinity;
+  let rowsMs = Infinity;
   for (let i = 0; i < rounds; i++) {
-    let a = performance.now(); base(); tb.push(performance.now() - a);
-    a = performance.now(); report(); tr.push(performance.now() - a);
+    let a = performance.now(); base(); baseMs = Math.min(baseMs, performance.now() - a);
+    a = performance.now(); report(); rowsMs = Math.min(rowsMs, performance.now() - a);
   }
-  const baseMs = median(tb);
-  const rowsMs = median(tr);
-  const ratio = rowsMs / baseMs;
-  return { name: 'admin report rows', baselineMs: baseMs, ms: rowsMs, ratio, goal: 3, ok: ratio <= 3, sink };
+  return { baseMs, rowsMs, sink };
 }
 
-const direct = typeof process !== 'undefined' && process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/^.*\//, ''));
+const direct = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/^.*[\\/]/, ''));
 if (direct) {
   const r = run();
-  console.log(`${r.name}: ${DRIVERS} drivers, ${ORDERS} orders, ${IGNORES} ignores over ${DAYS} days`);
-  console.log(`  one read of every order: ${r.baselineMs.toFixed(2)} ms; rows: ${r.ms.toFixed(2)} ms`);
-  console.log(`  ratio ${r.ratio.toFixed(2)} (goal ≤ ${r.goal}) ${r.ok ? 'ok' : 'OVER GOAL'}`);
+  console.log(`admin report: ${DRIVERS} drivers, ${ORDERS} delivery orders, ${IGNORES} ignores over ${DAYS} days`);
+  ratio('ranked rows', r.rowsMs, r.baseMs, 'one read of every order', GOAL);
+  finish();
 }
