@@ -13,6 +13,7 @@ import { notificationBg, type BgAnswerContext } from './notificationBg';
 import {
   cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSED, type NotificationAnswer,
 } from './platform/notifications';
+import { shellActivate, shellFetch, shellInstall } from './swShell';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -25,6 +26,12 @@ function keep(e: ExtendableEvent, p: Promise<unknown>): void {
 
 self.addEventListener('install', (e) => { keep(e, self.skipWaiting()); });
 self.addEventListener('activate', (e) => { keep(e, self.clients.claim()); });
+
+// ---- app shell (src/swShell.ts) --------------------------------------------------------
+
+self.addEventListener('install', (e) => { shellInstall(e); });
+self.addEventListener('activate', (e) => { shellActivate(e); });
+self.addEventListener('fetch', (e) => { shellFetch(e); });
 
 // ---- notification answers -------------------------------------------------------------
 

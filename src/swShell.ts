@@ -249,21 +249,26 @@ function shell(): AppShell {
   return worker;
 }
 
+/** Extends the event's lifetime; an event dispatched by hand cannot be extended, the work runs anyway. */
+function extend(event: ExtendableEvent, p: Promise<unknown>): void {
+  try { event.waitUntil(p); } catch { /* untrusted event */ }
+}
+
 /** For the worker's install listener. */
 export function shellInstall(event: ExtendableEvent): void {
-  event.waitUntil(shell().install());
+  extend(event, shell().install());
 }
 
 /** For the worker's activate listener. */
 export function shellActivate(event: ExtendableEvent): void {
-  event.waitUntil(shell().activate());
+  extend(event, shell().activate());
 }
 
 /** For the worker's fetch listener; true when the shell answered the request. */
 export function shellFetch(event: FetchEvent): boolean {
   const answer = shell().handle(event.request, {
     navigate: event.request.mode === 'navigate',
-    waitUntil: (p) => event.waitUntil(p),
+    waitUntil: (p) => extend(event, p),
   });
   if (!answer) return false;
   event.respondWith(answer);
