@@ -1,7 +1,7 @@
 // The real stack for browser tests: emulators (with the access rules when present),
 // the dev services, and the production build of the app served on loopback.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators, freePort } from '../../tools/emulators.mjs';
@@ -56,7 +56,9 @@ export async function startStack({ log = false } = {}) {
         VITE_CASHIER_PAGE: `${devUrl}/cashier.html`,
       } : {}),
     };
-    const outDir = join(root, '.tmp', 'e2e-dist');
+    // Each run builds into its own folder: runs side by side must not serve each other's build.
+    const outDir = join(root, '.tmp', `e2e-dist-${process.pid}`);
+    stops.push(() => rmSync(outDir, { recursive: true, force: true }));
     const b = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
       { cwd: root, env, stdio: log ? 'inherit' : 'pipe', encoding: 'utf8' });
     if (b.status !== 0) throw new Error(`app build failed\n${b.stdout ?? ''}${b.stderr ?? ''}`);
@@ -65,7 +67,7 @@ export async function startStack({ log = false } = {}) {
     stops.push(() => emu.stop());
 
     const server = spawn(join(root, 'node_modules', '.bin', 'vite'),
-      ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', '127.0.0.1'],
+      ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
       { cwd: root, env, detached: true, stdio: log ? 'inherit' : 'ignore' });
     stops.push(() => new Promise((resolve) => {
       if (server.exitCode !== null) return resolve();
