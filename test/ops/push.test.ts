@@ -140,6 +140,14 @@ describe('failures stay with the sender', () => {
     await expect(ops.ntfy('drivers_b1', 't', 'm', 2, ['x'])).resolves.toBeUndefined();
   });
 
+  test('the client hands back status and body, error statuses included', async () => {
+    bad = await startRecorder({ status: 404 });
+    const http = new FetchHttp();
+    expect(await http.get(`${bad.base}/version.json?t=1`)).toEqual({ status: 404, text: '{"id":"x"}' });
+    expect(await http.post(`${rec.base}/`, 'طلب')).toEqual({ status: 200, text: '{"id":"x"}' });
+    expect([bad.requests[0].method, bad.requests[0].path, rec.requests[0].body]).toEqual(['GET', '/version.json?t=1', 'طلب']);
+  });
+
   test('skip sends nothing', async () => {
     const { ops, http } = setup(rec.base);
     await ops.post(`${rec.base}/notify`, '{}', true);
