@@ -1,5 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { inflateSync, crc32 } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import https from 'node:https';
 // @ts-expect-error plain ES module without types
 import { startDevServices } from '../../tools/devServices.mjs';
 
@@ -137,5 +142,37 @@ describe('map tiles', () => {
     const r = await fetch(dev.url + path);
     await r.arrayBuffer();
     expect(r.status).toBe(404);
+  });
+});
+
+describe.runIf(spawnSync('openssl', ['version']).status === 0)('over https', () => {
+  // A notify endpoint must be an https host; with a certificate the recorder can stand in for one
+  // (a browser test maps the host name to loopback and trusts the certificate).
+  let tls: Dev;
+  let cert: string;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'melvo-tls-'));
+    const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'),
+      '-days', '1', '-subj', '/CN=notify.demo.melvo', '-addext', 'subjectAltName=DNS:notify.demo.melvo'], { stdio: 'ignore' });
+    expect(r.status).toBe(0);
+    cert = readFileSync(join(dir, 'c.pem'), 'utf8');
+    tls = await startDevServices({ port: 0, tls: { key: readFileSync(join(dir, 'k.pem')), cert } });
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterAll(async () => { await tls?.stop(); });
+
+  it('records a notify call made to the certificate\'s host name', async () => {
+    const port = Number(new URL(tls.url).port);
+    expect(tls.url.startsWith('https://')).toBe(true);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = https.request({ host: '127.0.0.1', port, path: '/notify', method: 'POST', ca: cert, servername: 'notify.demo.melvo' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end('{"orderId":"o1","kind":"door"}');
+    });
+    expect(status).toBe(200);
+    expect(tls.recorded().map((r) => [r.kind, r.body])).toEqual([['notify', '{"orderId":"o1","kind":"door"}']]);
   });
 });

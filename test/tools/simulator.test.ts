@@ -4,7 +4,7 @@ import http from 'node:http';
 import { collection, doc, getDoc, getDocs, query, where, Timestamp } from 'firebase/firestore';
 import { ownerDb, projectId, type Phone } from '../emu';
 import { seedDemo, BRANCHES, DEMO_ACCOUNTS, MENU } from '../../tools/seedData';
-import { placeOrder, setStatus, releaseDriver, placeDriver, setDriverOnline, SimError } from '../../tools/simulator/ops';
+import { placeOrder, setStatus, releaseDriver, placeDriver, refreshDriver, setDriverOnline, SimError } from '../../tools/simulator/ops';
 import { startSimulator } from '../../tools/simulator/server';
 // @ts-expect-error plain ES module without types
 import { startDevServices } from '../../tools/devServices.mjs';
@@ -145,6 +145,14 @@ describe('other drivers', () => {
     await setDriverOnline(owner.db, d2.email, false);
     const after = (await getDocs(query(collection(owner.db, 'drivers'), where('branchId', '==', 'olaya')))).docs.map((d) => withId(d.id, d.data()));
     expect(shouldRingNow(order, d1.email, after, branchPos)).toBe(true);
+  });
+
+  it('a kept position gets a fresh time and stays where it was', async () => {
+    const pos = await placeDriver(owner.db, d2.email, 3.0, { bearing: 45, now: Date.now() - 600_000 });
+    const t = Date.now();
+    await refreshDriver(owner.db, d2.email, t);
+    const loc = (await getDoc(doc(owner.db, 'drivers', d2.email))).get('loc');
+    expect(loc).toEqual({ ...pos, at: t });
   });
 
   it.each([
