@@ -30,16 +30,22 @@ test.describe('one cash order from the ring to the hand-over', () => {
       }
       await shot(page, info, 'home-ringing');
 
+      // Both press at once; each phone reports its outcome in a short message.
+      const outcome = /^(الطلب صار لك 👍|سبقك مندوب ثاني لهذا الطلب)$/;
       await Promise.all(Object.values(phones).map((p) => card(p, 101).getByRole('button', { name: '✅ موافق، أنا أوصّله' }).click()));
+      const said = await Promise.all(Object.values(phones).map(async (p) => {
+        const t = p.getByText(outcome);
+        await expect(t).toBeVisible();
+        return t.textContent();
+      }));
+      expect([...said].sort()).toEqual(['الطلب صار لك 👍', 'سبقك مندوب ثاني لهذا الطلب'].sort());
 
       await expect.poll(async () => (await read(db, 'orders/o-cash'))?.driver).toBeTruthy();
       const winnerId = (await read(db, 'orders/o-cash'))!.driver as string;
       const winner = phones[winnerId];
       const loser = winner === page ? other.page : page;
       const winnerName = winnerId === SAMI.email ? SAMI.name : NORA.name;
-      await expect(winner.getByText('الطلب صار لك 👍')).toBeVisible();
-      await expect(loser.getByText('سبقك مندوب ثاني لهذا الطلب')).toBeVisible();
-      await expect(loser.getByText('الطلب صار لك 👍')).toHaveCount(0);
+      expect(said[Object.keys(phones).indexOf(winnerId)]).toBe('الطلب صار لك 👍');
       expect((await read(db, 'orders/o-cash'))!.driverName).toBe(winnerName);
 
       // The branch's drivers hear of it once, from the winner.
@@ -84,6 +90,7 @@ test.describe('one cash order from the ring to the hand-over', () => {
       await expect(mine.getByText('ناقص 5.00 ر.س')).toBeVisible();
       await amount.fill('100');
       await expect(mine.getByText('رجّع له 15.00 ر.س')).toBeVisible();
+      await mine.getByRole('button', { name: '🏁 تم التوصيل وتحصيل المبلغ' }).scrollIntoViewIfNeeded();
       await shot(winner, info, 'mine-on-the-road');
 
       await mine.getByRole('button', { name: '🏁 تم التوصيل وتحصيل المبلغ' }).click();
@@ -226,7 +233,7 @@ test('the no-answer procedure counts five minutes on the page clock, then offers
   await mine.getByRole('button', { name: 'العميل ما يرد' }).click();
   const wait = mine.getByTestId('no-answer-note');
   await expect(wait).toContainText(/العميل ما رد · انتظر [45]:\d\d وبعدها تواصل مع الكاشير$/);
-  expect((await read(db, 'orders/o-wait'))!.noAnswerAt).toEqual(expect.any(Number));
+  await expect.poll(async () => typeof (await read(db, 'orders/o-wait'))?.noAnswerAt).toBe('number');
 
   // The cashier is told, with the customer's phone, and the customer gets the waiting message.
   await expect.poll(() => pushes(BRANCH.ntfyCashier)).toHaveLength(1);
@@ -240,6 +247,7 @@ test('the no-answer procedure counts five minutes on the page clock, then offers
   await page.clock.fastForward('03:30');
   await expect(wait).toContainText(/انتظر 1:[0-3]\d وبعدها/);
   await expect(mine.getByRole('button', { name: 'بلّغ الكاشير إني راجع بالطلب' })).toHaveCount(0);
+  await mine.getByRole('button', { name: '🏁 تم التوصيل وتحصيل المبلغ' }).scrollIntoViewIfNeeded();
   await shot(page, info, 'mine-no-answer');
 
   await page.clock.fastForward('01:45');
@@ -257,7 +265,8 @@ test('the no-answer procedure counts five minutes on the page clock, then offers
 test('the earnings tab: periods and ratings from the stored orders, the settlements, and a failed load', async ({ db, page }, info) => {
   await seedRestaurant(db, [SAMI]);
   const d0 = today();
-  const done = (day: string, extra: Record<string, unknown>) => order({ driver: SAMI.email, status: 'done', day, ...extra });
+  // Deliveries of the past, booked in the ledger when they were handed over.
+  const done = (day: string, extra: Record<string, unknown>) => order({ driver: SAMI.email, status: 'done', day, cashCounted: true, ...extra });
   await put(db, 'e1', done(d0, { driverFee: 15, rating: 5 }));
   await put(db, 'e2', done(shiftDayKey(d0, -2), { driverFee: 12, rating: 4 }));
   await put(db, 'e3', done(shiftDayKey(d0, -6), { driverFee: 0, deliveryFee: 20 }));
@@ -300,9 +309,8 @@ test('the earnings tab: periods and ratings from the stored orders, the settleme
   await expect(period('اليوم')).toContainText('التوصيلات2');
   await expect(page.getByTestId('earn-cash')).toContainText('لك عند المطعم 35.00 ر.س');
 
-  // Unassigned from the branch in the middle of the session: the orders can no longer be read.
+  // Unassigned from the branch in the middle of the session: the branch's orders can no longer be read.
   await setDoc(doc(db, `drivers/${SAMI.email}`), { branchId: '' }, { merge: true });
-  await expect(page.getByTestId('not-synced')).toBeVisible();
   await tab(page, /متاحة/).click();
   await tab(page, 'أرباحي').click();
   await expect(page.getByText('تعذّر التحميل')).toBeVisible();

@@ -10,7 +10,7 @@ export const LINE = '#E3E5E8';
 /** One labelled line: grey label of fixed width, the value beside it. */
 export function kv(label: string, value: ReactNode, bold = false, color?: string) {
   return (
-    <Stack direction="row" sx={{ py: '2px', alignItems: 'baseline' }} key={label}>
+    <Stack direction="row" sx={{ py: '2px', gap: 1, alignItems: 'baseline' }} key={label}>
       <Typography component="span" sx={{ width: 96, flex: '0 0 96px', color: GREY, fontSize: 14 }}>{label}</Typography>
       <Typography component="span" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: bold ? 700 : 400, color, overflowWrap: 'anywhere' }}>
         {value}
