@@ -106,8 +106,19 @@ describe('moving orders along', () => {
     ['an unknown status', 'demo-0101', 'lost'],
     ['a path instead of an id', 'demo-0101/../x', 'new'],
     ['a missing order', 'no-such-order', 'new'],
+    ['moving a delivered order back', 'demo-0105', 'ready'],
+    ['cancelling a delivered order', 'demo-0105', 'cancelled'],
   ])('refuses %s', async (_what, id, status) => {
+    const look = () => get(id).catch(() => null);
+    const before = await look();
     await expect(setStatus(owner.db, id, status)).rejects.toBeInstanceOf(SimError);
+    expect(await look()).toEqual(before);
+  });
+
+  it('refuses to release a delivered order, which stays with its driver', async () => {
+    const before = await get('demo-0105');
+    await expect(releaseDriver(owner.db, 'demo-0105')).rejects.toBeInstanceOf(SimError);
+    expect(await get('demo-0105')).toEqual(before);
   });
 
   it.each([

@@ -86,7 +86,8 @@ function drawOrders(state) {
   const t = $('orders');
   t.replaceChildren(el('tr', {}, ...['#', 'اليوم', 'الفرع', 'الحالة', 'المندوب', 'الدفع', 'المبلغ', 'كم', 'العميل', 'العمر', ''].map((h) => el('th', {}, h))));
   for (const o of state.orders) {
-    const btn = (status, text, cls) => el('button', { class: cls, disabled: o.status === status || undefined, onclick: act(() => post(`/api/orders/${encodeURIComponent(o.id)}/status`, { status }), `#${o.num}: ${text}`) }, text);
+    const done = o.status === 'done';
+    const btn = (status, text, cls) => el('button', { class: cls, disabled: done || o.status === status || undefined, onclick: act(() => post(`/api/orders/${encodeURIComponent(o.id)}/status`, { status }), `#${o.num}: ${text}`) }, text);
     t.append(el('tr', {},
       el('td', {}, String(o.num ?? '')),
       el('td', { class: 'muted' }, o.day === state.today ? 'اليوم' : 'أمس'),
@@ -101,7 +102,7 @@ function drawOrders(state) {
       el('td', { class: 'actions' },
         btn('new', 'جديد'), ' ', btn('preparing', 'تحضير'), ' ', btn('ready', 'جاهز'), ' ',
         btn('cancelled', 'إلغاء', 'danger'), ' ',
-        el('button', { disabled: !o.driver || undefined, onclick: act(() => post(`/api/orders/${encodeURIComponent(o.id)}/release`), `#${o.num}: فُك المندوب · driver released`) }, 'فك المندوب'))));
+        el('button', { disabled: done || !o.driver || undefined, onclick: act(() => post(`/api/orders/${encodeURIComponent(o.id)}/release`), `#${o.num}: فُك المندوب · driver released`) }, 'فك المندوب'))));
   }
   if (!state.orders.length) t.append(el('tr', {}, el('td', { colspan: 11, class: 'muted' }, 'لا توجد طلبات · no orders')));
 }

@@ -107,7 +107,10 @@ export async function placeOrder(db: Firestore, p: PlaceOrder, o: { now?: number
 export async function setStatus(db: Firestore, orderId: string, status: string) {
   if (!(KITCHEN_STATUSES as readonly string[]).includes(status)) throw new SimError(`bad status ${status}`);
   const ref = doc(db, 'orders', checkId(orderId));
-  if (!(await getDoc(ref)).exists()) throw new SimError('no such order');
+  const snap = await getDoc(ref);
+  if (!snap.exists()) throw new SimError('no such order');
+  // A delivered order has been paid and booked; moving it back would book it twice.
+  if (snap.get('status') === 'done') throw new SimError('the order is delivered');
   await updateDoc(ref, { status });
 }
 
@@ -117,8 +120,9 @@ export async function releaseDriver(db: Firestore, orderId: string) {
   const snap = await getDoc(ref);
   if (!snap.exists()) throw new SimError('no such order');
   const st = snap.get('status');
+  if (st === 'done') throw new SimError('the order is delivered');
   const fields: Doc = { driver: null, driverName: deleteField(), acceptedAt: deleteField(), pickedAt: deleteField(), nearSent: deleteField(), noAnswerAt: deleteField(), driverLoc: deleteField() };
-  if (st === 'out' || st === 'done') fields.status = 'ready';
+  if (st === 'out') fields.status = 'ready';
   await updateDoc(ref, fields);
 }
 
