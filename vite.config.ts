@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
   plugins: [react(), shellManifest()],
+  // Firestore's pipeline regex engine: unused here, left out of every bundle.
+  resolve: { alias: { re2js: fileURLToPath(new URL('./tools/vite/noRegex.ts', import.meta.url)) } },
   // The service worker is served from /src/sw.ts in development and controls the whole site.
   server: { host: '127.0.0.1', strictPort: true, headers: { 'Service-Worker-Allowed': '/' } },
   preview: { host: '127.0.0.1', strictPort: true },
@@ -18,5 +21,6 @@ export default defineConfig({
     },
   },
   // The background service's worker shares chunks with nothing else but needs module output.
-  worker: { format: 'es' },
+  // Its licence comments go like the main build's (minified output keeps none).
+  worker: { format: 'es', rolldownOptions: { output: { comments: { legal: false } } } },
 });
