@@ -1,0 +1,162 @@
+// The background service on the real stack: ringing through the notification tray while the
+// app is not in front, the answers to the ring notification in the service worker, the page
+// coming back to the front, and the positions the service shares.
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { collection, getDocs, type Firestore } from 'firebase/firestore';
+import { test, expect } from './fixtures';
+import { BRANCH, SAMI, card, openHome, order, put, read, seedRestaurant } from './homeKit';
+import { distanceKm, fmtKm } from '../../src/core';
+
+interface Shown { tag: string; title: string; body: string; actions: { action: string; title: string }[]; data: unknown }
+
+/** The app's foreground source reads the page visibility; the test flips it. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
+}
+
+async function tray(sw: Worker): Promise<Shown[]> {
+  return sw.evaluate(async () => {
+    const reg = (self as any).registration as ServiceWorkerRegistration;
+    const ns = await reg.getNotifications();
+    return ns.map((n: any) => ({
+      tag: n.tag, title: n.title, body: n.body, data: n.data,
+      actions: (n.actions ?? []).map((a: any) => ({ action: a.action, title: a.title })),
+    }));
+  });
+}
+
+const byTag = async (sw: Worker, tag: string) => (await tray(sw)).find((n) => n.tag === tag);
+
+/** The driver answers the notification with `tag` (a button, or a plain tap without `action`). */
+async function answer(sw: Worker, tag: string, action?: string) {
+  await sw.evaluate(async ({ tag, action }) => {
+    const reg = (self as any).registration as ServiceWorkerRegistration;
+    const [n] = await reg.getNotifications({ tag });
+    if (!n) throw new Error(`no notification ${tag}`);
+    self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: n, action: action ?? '' }));
+  }, { tag, action });
+}
+
+/** Records every play and pause of the page's audio elements, with the element's number. */
+async function recordAudio(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audio: { el: number; op: string; src: string }[] };
+    w.__audio = [];
+    const ids = new WeakMap<HTMLMediaElement, number>();
+    let next = 0;
+    const id = (el: HTMLMediaElement) => { if (!ids.has(el)) ids.set(el, next++); return ids.get(el)!; };
+    const play = HTMLMediaElement.prototype.play;
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__audio.push({ el: id(this), op: 'play', src: this.src });
+      return play.call(this);
+    };
+    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+      w.__audio.push({ el: id(this), op: 'pause', src: this.src });
+      return pause.call(this);
+    };
+  });
+}
+
+const audioLog = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { el: number; op: string; src: string }[] }).__audio);
+
+async function serviceRunning(sw: Worker) {
+  await expect.poll(async () => (await byTag(sw, '888'))?.title).toBe('ميلفو سربو — أنت متصل');
+}
+
+test.describe('ringing while the app is not in front', () => {
+  test('a new order raises 7001 with its title, body and two actions; "accept" in the service worker takes it', async ({ db, page, context }) => {
+    await seedRestaurant(db, [SAMI]);
+    await openHome(page, SAMI);
+    const sw = await serviceWorker(context);
+    await serviceRunning(sw);
+    await setHidden(page, true);
+
+    const o = order({ num: 501 });
+    await put(db, 'o-bg', o);
+    await expect.poll(() => byTag(sw, '7001')).toMatchObject({
+      title: '🛵 طلب توصيل #501',
+      body: 'رسوم التوصيل 15.00 ر.س · 1.4 كم · 85.00 ر.س',
+      actions: [{ action: 'accept', title: '✅ قبول الطلب' }, { action: 'ignore', title: '✖ تجاهل' }],
+      data: { payload: 'o-bg' },
+    });
+    await expect.poll(async () => (await byTag(sw, '888'))?.body).toBe('1 طلب بانتظار مندوب');
+
+    await answer(sw, '7001', 'accept');
+    await expect.poll(async () => (await read(db, 'orders/o-bg'))?.driver).toBe(SAMI.email);
+    expect((await read(db, 'orders/o-bg'))!.driverName).toBe(SAMI.name);
+    expect(await byTag(sw, '7001')).toBeUndefined();
+    await expect(page.getByText('الطلب صار لك 👍')).toBeVisible();
+  });
+
+  test('"ignore" in the service worker records the ignore with no window open', async ({ db, page, context }) => {
+    await seedRestaurant(db, [SAMI]);
+    await openHome(page, SAMI);
+    const sw = await serviceWorker(context);
+    await serviceRunning(sw);
+    await setHidden(page, true);
+    await put(db, 'o-ign', order({ num: 502 }));
+    await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #502');
+
+    await page.close();
+    await answer(sw, '7001', 'ignore');
+    await expect.poll(async () => (await ignoresOf(db)).map((x) => [x.driver, x.orderId, x.branchId, x.num])).toEqual([[SAMI.email, 'o-ign', BRANCH.id, 502]]);
+    expect(context.pages()).toHaveLength(0);
+    expect((await read(db, 'orders/o-ign'))!.driver).toBeUndefined();
+  });
+
+  test('the page coming to the front removes 7001 and the screens ring instead', async ({ db, page, context }) => {
+    await recordAudio(page);
+    await seedRestaurant(db, [SAMI]);
+    await openHome(page, SAMI);
+    const sw = await serviceWorker(context);
+    await serviceRunning(sw);
+    await setHidden(page, true);
+    await put(db, 'o-front', order({ num: 503 }));
+    await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #503');
+    // The insistent ring: the ring sound loops on the page while 7001 is up.
+    await expect.poll(async () => (await audioLog(page)).some((a) => a.op === 'play' && a.src.endsWith('/ring.wav'))).toBe(true);
+    const loop = (await audioLog(page)).find((a) => a.op === 'play')!.el;
+    const mark = (await audioLog(page)).length;
+
+    await setHidden(page, false);
+    await expect.poll(() => byTag(sw, '7001')).toBeUndefined();
+    await expect(page.getByText('🔔 طلب جديد بانتظار مندوب!')).toBeVisible();
+    await expect.poll(async () => {
+      const after = (await audioLog(page)).slice(mark);
+      return after.some((a) => a.el === loop && a.op === 'pause') && after.some((a) => a.el !== loop && a.op === 'play' && a.src.endsWith('/ring.wav'));
+    }).toBe(true);
+    // In front, the service stays silent however long the order waits.
+    await page.waitForTimeout(6000);
+    expect(await byTag(sw, '7001')).toBeUndefined();
+  });
+});
+
+test('positions from the browser reach the order on the road and the screens', async ({ db, page, context }) => {
+  await seedRestaurant(db, [SAMI]);
+  const customer = { lat: 24.7226, lng: 46.6853 };
+  await put(db, 'o-road', order({ num: 504, driver: SAMI.email, driverName: SAMI.name, status: 'out', location: customer }));
+  const here = { latitude: 24.7181, longitude: 46.6803, accuracy: 5 };
+  await context.setGeolocation(here);
+  await openHome(page, SAMI);
+  await expect.poll(async () => (await read(db, 'orders/o-road'))?.driverLoc).toMatchObject({ lat: here.latitude, lng: here.longitude });
+  await expect.poll(async () => (await read(db, `drivers/${SAMI.email}`))?.loc).toMatchObject({ lat: here.latitude, lng: here.longitude });
+  // Within 0.6 km of the customer: marked once.
+  expect((await read(db, 'orders/o-road'))!.nearSent).toBe(true);
+
+  await card(page, 504).getByRole('button', { name: /الخريطة/ }).click();
+  const km = distanceKm(here.latitude, here.longitude, customer.lat, customer.lng) * 1.3;
+  await expect(page.getByText(`تقريباً ${fmtKm(km)} منك`)).toBeVisible();
+});
+
+async function ignoresOf(db: Firestore) {
+  return (await getDocs(collection(db, 'ignores'))).docs.map((d) => d.data());
+}
