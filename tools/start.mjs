@@ -6,7 +6,8 @@
 // MELVO_PORTS=free takes ports chosen by the system instead of the usual fixed ones;
 // MELVO_VITE_CACHE gives the app server its own dependency cache (see appServer.mjs).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDeps, portOr, killGroup, alive, repoRoot } from './lib.mjs';
 
@@ -68,11 +69,17 @@ async function main() {
   const ports = {};
   for (const name of Object.keys(DEFAULT_PORTS)) ports[name] = await port(name);
 
-  const rulesFile = join(repoRoot, 'firestore.rules');
+  // The repository's access rules, with the demo's administrators in their list.
+  let rules;
+  if (existsSync(join(repoRoot, 'firestore.rules'))) {
+    const { writeRules } = await import('./rulesAdmins.mjs');
+    const dir = mkdtempSync(join(tmpdir(), 'melvo-start-'));
+    running.push({ name: 'rules file', stop: async () => rmSync(dir, { recursive: true, force: true }) });
+    rules = writeRules(join(dir, 'firestore.rules'), seed.ADMIN_EMAILS);
+  }
   process.stdout.write('Starting the Firestore and Auth emulators …\n');
   const emu = await startEmulators({
-    projectId: PROJECT_ID, quiet: true, firestorePort: ports.firestore, authPort: ports.auth,
-    rules: existsSync(rulesFile) ? rulesFile : undefined,
+    projectId: PROJECT_ID, quiet: true, firestorePort: ports.firestore, authPort: ports.auth, rules,
   });
   running.push({ name: 'emulators', stop: () => emu.stop() });
 
@@ -133,7 +140,7 @@ async function main() {
     `  Driver app:            ${appUrl}`,
     `  Restaurant simulator:  ${sim.url}/`,
     `  Dev services:          ${dev.url}/  (push recorder, update feed, map tiles)`,
-    `  Emulators:             Firestore ${emu.firestoreHost}, Auth ${emu.authHost}`,
+    `  Emulators:             Firestore ${emu.firestoreHost}, Auth ${emu.authHost}; access rules ${rules ? 'on' : 'off (no firestore.rules)'}`,
     `  Seeded:                today ${summary.today}, yesterday ${summary.yesterday}, ${summary.orderIds.length} orders`,
     '',
     'Demo accounts (pick one in the app\'s account chooser):',

@@ -86,6 +86,13 @@ describe('npm start', () => {
     }
     expect(await (await fetch(app + '/')).text()).toContain('id="root"');
 
+    // The access rules guard the database; the restaurant's side passes as the owner.
+    if (existsSync(join(repoRoot, 'firestore.rules'))) {
+      const settings = `http://${firestore}/v1/projects/demo-melvo/databases/(default)/documents/settings/main`;
+      expect((await fetch(settings)).status).toBe(403);
+      expect((await fetch(settings, { headers: { Authorization: 'Bearer owner' } })).status).toBe(200);
+    }
+
     // The simulator sees the seeded world and places an order; the dev services answer.
     const state = await (await fetch(`${sim}/api/state`)).json();
     expect(state.orders.length).toBeGreaterThan(0);
