@@ -33,7 +33,10 @@ function addTiles(map: L.Map): void {
 }
 
 function addAttribution(map: L.Map): void {
-  L.control.attribution({ position: 'bottomright', prefix: false }).addAttribution('© OpenStreetMap').addTo(map);
+  const c = L.control.attribution({ position: 'bottomright', prefix: false }).addAttribution('© OpenStreetMap').addTo(map);
+  // Latin text: keep the © before the name on a right-to-left page.
+  const el = c.getContainer();
+  if (el) el.dir = 'ltr';
 }
 
 /**

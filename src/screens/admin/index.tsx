@@ -53,7 +53,7 @@ function Filters({ branches, branchFilter, period, onBranch, onPeriod }: {
       <TextField
         select size="small" label="الفرع" value={branchFilter} sx={{ minWidth: 160, flex: '1 1 160px' }}
         onChange={(e) => onBranch(typeof e.target.value === 'string' ? e.target.value : '')}
-        slotProps={{ select: { MenuProps: { disablePortal: false } }, htmlInput: { 'data-testid': 'branch-filter' } }}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       >
         <MenuItem value="">كل الفروع</MenuItem>
         {branches.map((b) => {
