@@ -1,6 +1,6 @@
 // The driver's home screen on the real stack, driven as drivers would, with the restaurant's
 // side written straight into the database as its other programs do.
-import { doc, setDoc, Timestamp } from 'firebase/firestore';
+import { collection, doc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore';
 import { test, expect, openPhone } from './fixtures';
 import {
   BRANCH, NORA, SAMI, card, clearPushes, openHome, openedLinks, order, pushes, put, read, seedRestaurant, shiftDayKey, shot, tab,
@@ -316,4 +316,72 @@ test('the earnings tab: periods and ratings from the stored orders, the settleme
   await expect(page.getByText('تعذّر التحميل')).toBeVisible();
   await expect(page.getByRole('button', { name: 'تحديث' })).toHaveCount(0);
   await expect(page.getByRole('region', { name: 'اليوم', exact: true })).toHaveCount(0);
+});
+
+test('switches, pause, ignore, the pages on top and sign-out', async ({ db, page }, info) => {
+  const ADMIN = { email: 'admin@demo.melvo', name: 'مدير' };
+  await seedRestaurant(db, [SAMI, ADMIN]);
+  const o = order({ location: { lat: 24.7226, lng: 46.68 } });
+  await put(db, 'o-open', o);
+  await openHome(page, SAMI);
+  await expect(page.getByRole('button', { name: 'تقرير المناديب' })).toHaveCount(0);
+  const ringing = page.getByTestId('banner-ringing');
+  await expect(ringing).toBeVisible();
+
+  // Pause: the banner goes for two minutes.
+  await ringing.getByRole('button', { name: 'إيقاف مؤقت' }).click();
+  await expect(page.getByText('أوقفنا الرنين دقيقتين')).toBeVisible();
+  await expect(ringing).toHaveCount(0);
+
+  // Offline: no count on the first tab and the offline text instead of the order.
+  const online = page.getByRole('switch', { name: 'متصل' });
+  await online.click();
+  await expect(page.getByText('أنت غير متصل', { exact: true })).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'غير متصل' })).not.toBeChecked();
+  await expect(page.getByText('ما توصلك طلبات جديدة. شغّله لما تكون جاهز.')).toBeVisible();
+  await expect(tab(page, 'متاحة')).toHaveAccessibleName('متاحة');
+  await expect(page.getByText('أنت غير متصل. شغّل زر "متصل" فوق عشان تشوف الطلبات.')).toBeVisible();
+  await expect(card(page, o.num)).toHaveCount(0);
+  await expect.poll(async () => (await read(db, `drivers/${SAMI.email}`))?.online).toBe(false);
+  await shot(page, info, 'home-offline');
+  await page.getByRole('switch', { name: 'غير متصل' }).click();
+  await expect(page.getByText('أنت متصل الآن')).toBeVisible();
+  await expect(tab(page, 'متاحة (1)')).toBeVisible();
+
+  // Silent: the switch is on while the phone rings.
+  const ring = page.getByRole('switch', { name: 'عام (رنين)' });
+  await expect(ring).toBeChecked();
+  await ring.click();
+  await expect(page.getByRole('switch', { name: 'صامت (بدون رنين)' })).not.toBeChecked();
+  await expect.poll(async () => (await read(db, `drivers/${SAMI.email}`))?.silent).toBe(true);
+
+  // Ignore: recorded once, and the button can no longer be pressed.
+  const c = card(page, o.num);
+  await c.getByRole('button', { name: 'تجاهل' }).click();
+  await expect(page.getByText('تجاهلت الطلب — ما بيرن عندك')).toBeVisible();
+  await expect(c.getByRole('button', { name: 'متجاهَل' })).toBeDisabled();
+  await expect.poll(async () => (await getDocs(query(collection(db, 'ignores'), where('orderId', '==', 'o-open')))).docs.map((d) => d.data().driver))
+    .toEqual([SAMI.email]);
+
+  // The order's map is a page on top; the phone's back gesture returns to the list.
+  await c.getByRole('button', { name: 'عرض على الخريطة' }).click();
+  await expect(page.getByRole('heading', { name: `طلب #${o.num} على الخريطة` })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'خروج' })).toBeHidden();
+  await page.goBack();
+  await expect(c.getByRole('button', { name: 'متجاهَل' })).toBeVisible();
+  await c.getByRole('button', { name: 'عرض على الخريطة' }).click();
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(c).toBeVisible();
+
+  // Sign-out: offline in the database, back at the login screen.
+  await page.getByRole('button', { name: 'خروج' }).click();
+  await expect(page.getByRole('button', { name: 'الدخول بحساب Google' })).toBeVisible();
+  await expect.poll(async () => (await read(db, `drivers/${SAMI.email}`))?.online).toBe(false);
+
+  // An administrator who drives too opens the report from the header and comes back.
+  await openHome(page, ADMIN);
+  await page.getByRole('button', { name: 'تقرير المناديب' }).click();
+  await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toBeVisible();
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(page.getByRole('group', { name: 'القوائم' })).toBeVisible();
 });
