@@ -1,0 +1,95 @@
+// Pieces shared by the driver-state tests: recording stand-ins for the platform ports and
+// the background service, a session builder on a real emulator database, and a poller.
+import { doc, setDoc, type Firestore } from 'firebase/firestore';
+import { clock } from '../src/clock';
+import { DriverState, type DriverBgService, type DriverNotify } from '../src/driverState';
+import { Ops } from '../src/logic/ops';
+import { route } from '../src/logic/route';
+import { FetchHttp } from '../src/logic/http';
+import type { AudioPlayer } from '../src/platform/audio';
+import type { LocationPermission } from '../src/platform/geolocation';
+import type { Doc } from '../src/core';
+
+/** Polls until `ok` holds (real time; the database keeps real timers). */
+export async function until(ok: () => boolean, what = 'condition', ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface AudioEvent { at: number; what: 'play' | 'stop'; asset?: string }
+
+export class RecordingAudio implements AudioPlayer {
+  events: AudioEvent[] = [];
+  looping = false;
+  setLooping(v: boolean) { this.looping = v; }
+  async play(asset: string) { this.events.push({ at: clock.now(), what: 'play', asset }); }
+  async stop() { this.events.push({ at: clock.now(), what: 'stop' }); }
+}
+
+export class RecordingBg implements DriverBgService {
+  running = false;
+  calls: string[] = [];
+  fg: { at: number; fg: boolean }[] = [];
+  private cb: ((m: unknown) => void) | null = null;
+  async start() { this.calls.push('start'); this.running = true; }
+  async stop() { this.calls.push('stop'); this.running = false; }
+  isRunning() { return this.running; }
+  setForeground(fg: boolean) { this.fg.push({ at: clock.now(), fg }); }
+  positions(cb: (m: unknown) => void) { this.cb = cb; return () => { this.cb = null; }; }
+  /** A "pos" message from the service. */
+  emit(m: unknown) { this.cb?.(m); }
+  get listening() { return this.cb !== null; }
+}
+
+export class RecordingNotify implements DriverNotify {
+  stopRings = 0;
+  stopRing() { this.stopRings++; }
+}
+
+export class StubGeo {
+  state: LocationPermission = 'whileInUse';
+  answer: LocationPermission | null = null;
+  requests = 0;
+  settingsOpened = 0;
+  async checkPermission() { return this.state; }
+  async requestPermission() { this.requests++; if (this.answer) this.state = this.answer; return this.state; }
+  async openAppSettings() { this.settingsOpened++; }
+}
+
+export interface Session {
+  ds: DriverState;
+  audio: RecordingAudio;
+  bg: RecordingBg;
+  notify: RecordingNotify;
+  geo: StubGeo;
+  ops: Ops;
+}
+
+export function newSession(db: Firestore, o: { ntfyBase?: string; adminEmails?: string[] } = {}): Session {
+  const audio = new RecordingAudio();
+  const bg = new RecordingBg();
+  const notify = new RecordingNotify();
+  const geo = new StubGeo();
+  const ops = new Ops(db, { http: new FetchHttp({ timeoutMs: 3000 }), ntfyBase: o.ntfyBase ?? 'http://127.0.0.1:9', cashierPage: 'https://shop.example/cashier.html' });
+  const ds = new DriverState({ db, ops, notify, bg, audio, geo, route, adminEmails: o.adminEmails ?? [] });
+  return { ds, audio, bg, notify, geo, ops };
+}
+
+export async function seed(db: Firestore, docs: Record<string, Doc>): Promise<void> {
+  await Promise.all(Object.entries(docs).map(([path, data]) => setDoc(doc(db, path), data)));
+}
+
+/** Loads access rules for one project of the emulator. */
+export async function loadRules(firestoreHost: string, projectId: string, rules: string): Promise<void> {
+  const r = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'test.rules', content: rules }] } }),
+  });
+  if (!r.ok) throw new Error(`rules not loaded: ${r.status} ${await r.text()}`);
+}
+
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore { match /databases/{db}/documents { match /{path=**} { allow read, write: if true; } } }`;
