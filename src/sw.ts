@@ -59,8 +59,20 @@ async function deliver(answer: NotificationAnswer): Promise<void> {
   await self.clients.openWindow(`/?${LAUNCH_PARAM}=${nonce}`);
 }
 
+/** Tag of the background service's permanent notification (Notify's SERVICE_ID). */
+const SERVICE_TAG = '888';
+
+/** Brings the app forward without an answer. */
+async function showApp(): Promise<void> {
+  const [win] = await windows();
+  if (win) { try { await win.focus(); } catch { /* needs a user's tap */ } return; }
+  await self.clients.openWindow('/');
+}
+
 self.addEventListener('notificationclick', (e) => {
   const n = e.notification;
+  // The permanent notice stays while the service runs; a tap only opens the app.
+  if (n.tag === SERVICE_TAG) { keep(e, showApp().catch(() => {})); return; }
   const data = (n.data ?? {}) as { payload?: unknown };
   const answer = cleanAnswer({ action: e.action || undefined, payload: data.payload ?? undefined });
   n.close();

@@ -47,7 +47,9 @@ function activated(reg: ServiceWorkerRegistration): Promise<void> {
   return new Promise((resolve) => {
     const w = reg.installing ?? reg.waiting;
     if (!w) { resolve(); return; }
-    const check = () => { if (w.state === 'activated' || reg.active) { w.removeEventListener('statechange', check); resolve(); } };
+    const check = () => {
+      if (w.state === 'activated' || w.state === 'redundant' || reg.active) { w.removeEventListener('statechange', check); resolve(); }
+    };
     w.addEventListener('statechange', check);
     check();
   });
@@ -108,12 +110,15 @@ export function webNotifications(o: WebNotificationsOptions = {}): Notifications
         if (a) for (const l of [...listeners]) l(a);
       }
     });
+    try { navigator.serviceWorker.startMessages(); } catch { /* delivered once the page has loaded */ }
   };
 
   return {
     async init() {
       listen();
-      await swRegistration();
+      // Start-up does not wait for the service worker to install (it may be fetching the app
+      // shell); showing a notification waits for it.
+      void swRegistration();
     },
 
     async requestPermission() {
