@@ -107,7 +107,8 @@ const CASHIER_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta chars
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  // Pages may read and post; changing the feed or forgetting records is for local tools only.
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': '*',
   'Access-Control-Max-Age': '600',
 };
@@ -151,6 +152,7 @@ export async function startDevServices(o = {}) {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     if (req.method === 'OPTIONS') { res.writeHead(204, CORS); res.end(); return; }
+    if ((req.method === 'PUT' || req.method === 'DELETE') && req.headers.origin !== undefined) { send(res, 403, 'not from a web page'); return; }
 
     if (req.method === 'POST') {
       const raw = await readBody(req);

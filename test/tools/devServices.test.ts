@@ -88,6 +88,7 @@ describe('push recorder', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
     expect(pre.headers.get('access-control-allow-headers')).toBeTruthy();
+    expect(pre.headers.get('access-control-allow-methods')).not.toMatch(/PUT|DELETE/);
     for (const path of ['/update/version.json', '/tiles/0/0/0.png', '/recorded', '/no-such-thing']) {
       const r = await fetch(dev.url + path, { headers: { Origin: 'http://127.0.0.1:5173' } });
       await r.arrayBuffer();
@@ -114,6 +115,16 @@ describe('update feed', () => {
       expect((await fetch(dev.url + '/update/version.json', { method: 'PUT', body: bad })).status, bad).toBe(400);
     }
     expect(await (await fetch(dev.url + '/update/version.json')).json()).toEqual(next);
+  });
+
+  it('a web page cannot replace the feed or clear the records', async () => {
+    const before = await (await fetch(dev.url + '/update/version.json')).json();
+    const page = { Origin: 'http://evil.example' };
+    expect((await fetch(dev.url + '/update/version.json', { method: 'PUT', headers: page, body: '{"build":99,"url":"http://evil.example/x.apk"}' })).status).toBe(403);
+    expect(await (await fetch(dev.url + '/update/version.json')).json()).toEqual(before);
+    await fetch(dev.url + '/', { method: 'POST', body: 'x' });
+    expect((await fetch(dev.url + '/recorded', { method: 'DELETE', headers: page })).status).toBe(403);
+    expect(dev.recorded()).toHaveLength(1);
   });
 });
 
