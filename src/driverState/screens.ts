@@ -1,0 +1,27 @@
+// The screens' context of the driver state: its database handle, order operations,
+// notifications, background service and the browser's platform services.
+import { screensBackend } from '../backend';
+import { config } from '../config';
+import { DriverState } from '../driverState';
+import { Ops } from '../logic/ops';
+import { route } from '../logic/route';
+import { Notify } from '../notify';
+import { BgService } from '../bgService';
+import { createAudioPlayer } from '../platform/audio';
+import { webGeolocation } from '../platform/geolocation.web';
+
+export function screensDriverState(): DriverState {
+  const { db } = screensBackend();
+  return new DriverState({
+    db,
+    ops: new Ops(db),
+    notify: Notify,
+    bg: BgService,
+    audio: createAudioPlayer(),
+    geo: webGeolocation,
+    route,
+    adminEmails: config.adminEmails,
+  });
+}
+
+DriverState.provide(screensDriverState);
