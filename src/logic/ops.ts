@@ -64,6 +64,15 @@ export class Ops {
       if ('driver' in o && o.driver !== null) throw new StateError('taken');
       if (!OPEN.has(o.status as string)) throw new StateError('taken');
       tx.update(ref, { driver: driverId, driverName, acceptedAt: serverTimestamp() });
+    }).catch(async (e: unknown) => {
+      // Under the access rules the commit of a driver who lost the race is refused (the
+      // order has a driver by then) instead of being run again: read it and say "taken".
+      if ((e as { code?: unknown }).code !== 'permission-denied') throw e;
+      const o = (await getDoc(ref).catch(() => null))?.data();
+      if (!o || (o.driver !== undefined && o.driver !== null && o.driver !== driverId) || !OPEN.has(o.status as string)) {
+        throw new StateError('taken');
+      }
+      throw e;
     });
   }
 
