@@ -13,6 +13,7 @@ const START_WAIT_MS = 10000;
 
 let svc: ServiceHandle | null = null;
 let stopping: ServiceHandle | null = null;
+let leftover: Promise<void> = Promise.resolve();
 const positionListeners = new Set<(p: Position) => void>();
 const stoppedListeners = new Set<() => void>();
 
@@ -39,13 +40,19 @@ async function waitStopped(): Promise<void> {
 }
 
 export const BgService = {
-  /** The online channel has no web counterpart; its settings live in Notify. */
-  async init(): Promise<void> {},
+  /**
+   * The online channel has no web counterpart; its settings live in Notify. A service never
+   * outlives its page, so a permanent notice left by an earlier page is removed (not waited for).
+   */
+  async init(): Promise<void> {
+    leftover = Notify.clearServiceStatus().catch(() => {});
+  },
 
   /** Starts the service unless it runs; waits for its entry point to answer. */
   async start(): Promise<void> {
     if (svc) return;
     await waitStopped();
+    await leftover;
     if (svc) return;
     const h = startService(
       { title: TITLE_ONLINE, text: TEXT_IDLE, startTimeoutMs: START_WAIT_MS },
