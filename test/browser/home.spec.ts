@@ -301,6 +301,7 @@ test('the earnings tab: periods and ratings from the stored orders, the settleme
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toHaveText(`استلمت من المطعم 30.00 ر.س${d0} · الرصيد -30.00 ر.س ← 0.00 ر.س`);
   await expect(rows.nth(1)).toHaveText(`سلّمت للكاشير 120.00 ر.س${shiftDayKey(d0, -1)} · الرصيد 120.00 ر.س ← 0.00 ر.س`);
+  await page.getByRole('group', { name: 'القوائم' }).evaluate((e) => window.scrollTo(0, e.getBoundingClientRect().top + window.scrollY - 64));
   await shot(page, info, 'earnings');
 
   // A ledger change replaces the view, which loads afresh.
