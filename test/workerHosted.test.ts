@@ -1,0 +1,97 @@
+// The service as the page hosts it: the watcher behind the message channel, the page running
+// its notifications and position stream, "fg" and "stop" from the screens, "pos" back.
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { MessageChannel } from 'node:worker_threads';
+import { deleteDoc, doc } from 'firebase/firestore';
+import { projectId } from './emu';
+import { MemoryTray, ManualGeo, TestAuth, until } from './bgDoubles';
+import { makeKit, seedWorld, order, opsFor, ME, type Kit } from './workerKit';
+import { serviceSide, type Port } from '../src/platform/bgBridge';
+import { startService } from '../src/platform/bgHost';
+import { Notifier, RING_ID } from '../src/notify';
+import { runService } from '../src/bgService/service';
+
+const pid = projectId('worker-hosted');
+let k: Kit;
+
+beforeAll(async () => { k = await makeKit(pid); });
+afterAll(async () => { await k.close(); });
+beforeEach(async () => { await k.reset(); });
+
+function host() {
+  const tray = new MemoryTray();
+  const geo = new ManualGeo();
+  const status: string[] = [];
+  let cleared = 0;
+  let terminated = 0;
+  const handle = startService({ title: 'T', text: 'X', startTimeoutMs: 60000 }, {
+    notifications: tray, geolocation: geo,
+    showStatus: (t, x) => status.push(`${t}|${x}`),
+    clearStatus: () => { cleared++; },
+  }, () => {
+    const ch = new MessageChannel();
+    const side = serviceSide(ch.port2 as unknown as Port);
+    const notify = new Notifier(() => side.notifications);
+    void (async () => {
+      await notify.init();
+      side.started();
+      await runService({ db: k.phone.db, auth: new TestAuth(ME), ops: opsFor(k.phone.db, k.rec), notify, geo: side.geolocation, service: side.host });
+    })();
+    return {
+      port: ch.port1 as unknown as Port,
+      terminate: () => { terminated++; ch.port1.close(); ch.port2.close(); },
+      onError: () => {},
+    };
+  });
+  return { tray, geo, status, handle, get cleared() { return cleared; }, get terminated() { return terminated; } };
+}
+
+test('the hosted service rings on the page, shares positions, obeys "fg" and ends on "stop"', async () => {
+  await seedWorld(k);
+  await k.seed('orders/o1', order());
+  const h = host();
+  await h.handle.started;
+  expect(h.status[0]).toBe('T|X');
+  await until(() => h.tray.shown.has(RING_ID), 'ring on the page');
+  expect(h.tray.shown.get(RING_ID)!.payload).toBe('o1');
+  await until(() => h.status.includes('ميلفو سربو — أنت متصل|1 طلب بانتظار مندوب'), 'status on the page');
+
+  const pos: unknown[] = [];
+  h.handle.on('pos', (a) => pos.push(a));
+  await until(() => h.geo.open().length === 1, 'stream on the page');
+  h.geo.fix(24.7000004, 46.7, 1);
+  await until(() => pos.length === 1, 'pos');
+  expect(pos).toEqual([{ lat: 24.7, lng: 46.7 }]);
+
+  h.handle.send('fg', { fg: true });
+  await until(() => !h.tray.shown.has(RING_ID), 'ring ended in front');
+
+  h.handle.send('stop');
+  await h.handle.ended;
+  expect(h.cleared).toBe(1);
+  expect(h.terminated).toBe(1);
+  expect(h.geo.open()).toHaveLength(0);
+  expect(k.clock.pending()).toBe(0);
+});
+
+test('a deleted driver document: "stopped" reaches the page and the service ends', async () => {
+  await seedWorld(k);
+  const h = host();
+  await h.handle.started;
+  const stopped: unknown[] = [];
+  h.handle.on('stopped', (a) => stopped.push(a ?? 'none'));
+  await until(() => h.geo.open().length === 1, 'running');
+  await deleteDoc(doc(k.owner.db, `drivers/${ME}`));
+  await h.handle.ended;
+  expect(stopped).toEqual(['none']);
+  expect(h.cleared).toBe(1);
+});
+
+test('a host that cannot run the service ends at once without an error', async () => {
+  const h = startService({ title: 'T', text: 'X', startTimeoutMs: 10 }, {
+    notifications: new MemoryTray(), geolocation: new ManualGeo(), showStatus: () => {}, clearStatus: () => {},
+  }, () => { throw new Error('workers are not allowed here'); });
+  await h.started;
+  await h.ended;
+  h.send('fg', { fg: true });
+});
