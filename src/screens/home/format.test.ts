@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { Timestamp } from 'firebase/firestore';
 import { Cfg } from '../../logic/cfg';
 import {
   ago, isFresh, changeText, countdown, tabLabels, routeLink, routeStops, routeHeading, coord, periods, feeOf,
   ratingText, addressText, valueText, timeText, payLine, lineText, allChecked, dayFigures, homeCashCaption,
   settlementRow, onlineTexts, silentTitle, headerTitle, statusColor, seqOf, collects, noAnswerPush, chatLink,
-  doorText, reportedNoAnswer,
+  doorText, reportedNoAnswer, orderLines,
 } from './format';
 
 const cfg = new Cfg();
@@ -284,5 +285,28 @@ describe('earnings', () => {
     [{}, false, `سلّمت للكاشير 0.00 ${SAR}`, ` · الرصيد 0.00 ${SAR} ← 0.00 ${SAR}`],
   ])('settlement %j', (s, received, text, sub) => {
     expect(settlementRow(s, cfg)).toEqual({ received, text, sub });
+  });
+});
+
+describe('documents of any shape', () => {
+  const anyOrder = fc.dictionary(
+    fc.constantFrom('num', 'seq', 'status', 'createdAt', 'when', 'name', 'phone', 'zone', 'address', 'total', 'deliveryFee',
+      'payment', 'paid', 'lines', 'noAnswerAt', 'driverFee', 'rating', 'day', 'dir', 'amount', 'before', 'after', 'lastPaidAt', 'lastPaid'),
+    fc.oneof(fc.anything(), fc.array(fc.dictionary(fc.constantFrom('qty', 'ar', 'free', 'ox', 'opts'), fc.anything()))),
+  );
+
+  it('never break a screen: every rule gives text', () => {
+    fc.assert(fc.property(anyOrder, fc.string(), (o, got) => {
+      const texts = [
+        ago(o.createdAt, T0), addressText(o), valueText(o, cfg), timeText(o, T0), payLine(o, cfg).value, seqOf(o),
+        changeText(got, o.total, cfg), countdown(o.noAnswerAt, T0).text, homeCashCaption(o, true, cfg),
+        settlementRow(o, cfg).text, settlementRow(o, cfg).sub, ratingText([o]), noAnswerPush(o, 'x').message,
+        ...orderLines(o).flatMap((l) => { const t = lineText(l, cfg); return [t.main, ...t.options]; }),
+      ];
+      for (const t of texts) expect(typeof t).toBe('string');
+      expect(typeof allChecked(o, undefined)).toBe('boolean');
+      expect(Number.isFinite(feeOf(o, true))).toBe(true);
+      expect(Number.isFinite(dayFigures([o]).collected)).toBe(true);
+    }));
   });
 });

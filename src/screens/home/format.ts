@@ -17,9 +17,9 @@ export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-/** A stored value shown as text: order numbers, quantities. Missing or null shows nothing. */
+/** A stored value shown as text: order numbers, quantities. Anything but a plain value shows nothing. */
 export function shown(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 }
 
 function nonEmpty(v: unknown): string {
