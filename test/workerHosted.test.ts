@@ -18,7 +18,7 @@ beforeAll(async () => { k = await makeKit(pid); });
 afterAll(async () => { await k.close(); });
 beforeEach(async () => { await k.reset(); });
 
-function host() {
+function host(gate: Promise<void> = Promise.resolve()) {
   const tray = new MemoryTray();
   const geo = new ManualGeo();
   const status: string[] = [];
@@ -33,6 +33,7 @@ function host() {
     const side = serviceSide(ch.port2 as unknown as Port);
     const notify = new Notifier(() => side.notifications);
     void (async () => {
+      await gate;
       await notify.init();
       side.started();
       await runService({ db: k.phone.db, auth: new TestAuth(ME), ops: opsFor(k.phone.db, k.rec), notify, geo: side.geolocation, service: side.host });
@@ -85,6 +86,19 @@ test('a deleted driver document: "stopped" reaches the page and the service ends
   await h.handle.ended;
   expect(stopped).toEqual(['none']);
   expect(h.cleared).toBe(1);
+});
+
+test('"stop" sent before the service has started is not lost', async () => {
+  await seedWorld(k);
+  let open!: () => void;
+  const h = host(new Promise<void>((r) => { open = r; }));
+  h.handle.send('fg', { fg: true });
+  h.handle.send('stop');
+  await new Promise((r) => setTimeout(r, 50));
+  open();
+  await h.handle.ended;
+  expect(h.cleared).toBe(1);
+  expect(h.tray.shows(RING_ID)).toHaveLength(0);
 });
 
 test('a host that cannot run the service ends at once without an error', async () => {

@@ -81,7 +81,9 @@ export function startService(cfg: ServiceConfig, services: HostServices, spawn: 
   void started.then(() => clock.clearTimeout(timer));
 
   return {
-    send: (name, args) => { if (!done) side?.send(name, args); },
+    // Messages sent before the entry point answers wait for it, so none is lost to a service
+    // that has not wired its listeners yet; the order is kept.
+    send: (name, args) => { void started.then(() => { if (!done) side?.send(name, args); }); },
     on: (name, cb) => side ? side.on(name, cb) : () => {},
     started,
     ended,
