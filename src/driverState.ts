@@ -300,7 +300,15 @@ export class DriverState {
     const days = [this.subDay, shiftDay(this.subDay, -1)];
     add(onSnapshot(
       query(collection(db, 'orders'), where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', days)),
-      (q: QuerySnapshot) => this.onOrders(q),
+      // Also told when only the source changes (offline cache or server), for the indicator.
+      { includeMetadataChanges: true },
+      (q: QuerySnapshot) => {
+        if (this.knownOpen !== null && q.docChanges().length === 0) {
+          if (this.synced !== !q.metadata.fromCache) { this.synced = !q.metadata.fromCache; this.notify(); }
+          return;
+        }
+        this.onOrders(q);
+      },
       () => { this.synced = false; this.notify(); },
     ));
 
@@ -313,7 +321,8 @@ export class DriverState {
   }
 
   private onOrders(q: QuerySnapshot): void {
-    this.synced = true;
+    // Orders from the offline cache show, but the feed counts as live only once the server confirms.
+    this.synced = !q.metadata.fromCache;
     this.orders = q.docs.map((d) => withId(d.id, d.data()));
     const current = new Set(this.orders.filter((o) => this.isOpen(o)).map((o) => str(o.id)));
     const known = this.knownOpen;
