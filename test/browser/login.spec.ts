@@ -1,0 +1,125 @@
+// Sign-in on the real stack: the built app, the Auth emulator with the embedded account
+// chooser, the database behind its access rules. Which accounts get a session, what the
+// others are told, and what a failed attempt says.
+import type { Page } from '@playwright/test';
+import { setDoc, doc, type Firestore } from 'firebase/firestore';
+import { test, expect, signIn, stack } from './fixtures';
+
+type Doc = Record<string, unknown>;
+
+const BRANCH = { name: 'فرع الملقا', lat: 24.8, lng: 46.6 };
+
+async function seed(db: Firestore, drivers: Record<string, Doc>) {
+  await setDoc(doc(db, 'settings/main'), { name: 'ميلفو' });
+  await setDoc(doc(db, 'branches/malqa'), BRANCH);
+  for (const [id, d] of Object.entries(drivers)) await setDoc(doc(db, 'drivers', id), d);
+}
+
+const loginButton = (page: Page) => page.getByRole('button', { name: 'الدخول بحساب Google' });
+const otherAccount = (page: Page) => page.getByRole('button', { name: 'الدخول بحساب ثاني' });
+
+/** The Auth emulator's account for an e-mail address (as the emulator stores it). */
+async function accountId(email: string): Promise<string> {
+  const r = await fetch(`http://${stack.authHost}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:query`, {
+    method: 'POST', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: JSON.stringify({ returnUserInfo: true }),
+  });
+  const { userInfo = [] } = await r.json() as { userInfo?: { localId: string; email?: string }[] };
+  const u = userInfo.find((x) => x.email === email.toLowerCase());
+  if (!u) throw new Error(`no account for ${email}`);
+  return u.localId;
+}
+
+async function disableAccount(email: string) {
+  const localId = await accountId(email);
+  const r = await fetch(`http://${stack.authHost}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:update`, {
+    method: 'POST', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: JSON.stringify({ localId, disableUser: true }),
+  });
+  if (!r.ok) throw new Error(`account not disabled: ${r.status}`);
+}
+
+test.describe('login screen', () => {
+  test('a registered driver signs in through the button and reaches the session', async ({ page, db }) => {
+    await seed(db, { 'rana@demo.melvo': { name: 'رنا', branchId: 'malqa' } });
+    await page.goto(stack.appUrl);
+    await expect(page.getByText('دخول المناديب')).toBeVisible();
+    await expect(page.getByText('سجّل دخولك بحساب Google المسجّل لدى المطعم.')).toBeVisible();
+    await signIn(page, 'rana@demo.melvo');
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await expect(page.getByText('رنا', { exact: true })).toBeVisible();
+    await expect(loginButton(page)).toHaveCount(0);
+  });
+
+  test('an address typed with capitals finds the lower-case driver document', async ({ page, db }) => {
+    await seed(db, { 'hind.caps@demo.melvo': { name: 'هند', branchId: 'malqa' } });
+    await signIn(page, 'Hind.Caps@Demo.Melvo');
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await expect(page.getByText('هند', { exact: true })).toBeVisible();
+  });
+
+  const refused: [string, string, Doc | null, string][] = [
+    ['not registered', 'nobody@demo.melvo', null,
+      'حسابك nobody@demo.melvo غير مسجّل كمندوب. أرسل هذا الإيميل للمطعم عشان يضيفك.'],
+    ['suspended', 'paused@demo.melvo', { name: 'موقوف', branchId: 'malqa', active: false },
+      'حسابك paused@demo.melvo غير مسجّل كمندوب. أرسل هذا الإيميل للمطعم عشان يضيفك.'],
+    ['without a branch', 'nobranch@demo.melvo', { name: 'بلا فرع', branchId: '' },
+      'حسابك ما انربط بفرع بعد. اطلب من المطعم يحدد فرعك.'],
+  ];
+  for (const [name, email, driver, message] of refused) {
+    test(`an account ${name} sees its message and can switch accounts`, async ({ page, db }) => {
+      await seed(db, driver ? { [email]: driver } : {});
+      await signIn(page, email);
+      await expect(page.getByRole('alert')).toHaveText(message);
+      await expect(page.getByRole('button', { name: 'خروج' })).toHaveCount(0);
+      // Signing out keeps the message on the login screen; the next sign-in asks for an account again.
+      await otherAccount(page).click();
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('[role=dialog]').length)).toBe(0);
+      await expect(page.getByRole('alert')).toHaveText(message);
+      await loginButton(page).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('alert')).toHaveText(message);
+    });
+  }
+
+  test('closing the account chooser shows nothing and the button works again', async ({ page, db }) => {
+    await seed(db, {});
+    await page.goto(stack.appUrl);
+    for (const close of ['escape', 'cancel'] as const) {
+      await loginButton(page).click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toBeVisible();
+      if (close === 'escape') await page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: 'إلغاء' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(loginButton(page)).toBeEnabled();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    }
+  });
+
+  test('an administrator without a driver document reaches the drivers report', async ({ page, db }) => {
+    const admin = stack.adminEmails[0];
+    test.skip(!admin, 'no administrator in this build');
+    await seed(db, {});
+    await signIn(page, admin);
+    await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+  });
+
+  test('a refused credential falls back to the provider pop-up, whose failure is shown', async ({ page, db }) => {
+    await seed(db, {});
+    // Google's script host stays out of reach, as without internet.
+    await page.context().route(/^https:\/\/(apis|accounts)\.google\.com\//, (r) => r.abort());
+    await signIn(page, 'blocked@demo.melvo');
+    await expect(page.getByRole('alert')).toContainText('غير مسجّل كمندوب');
+    await disableAccount('blocked@demo.melvo');
+    await otherAccount(page).click();
+    await signIn(page, 'blocked@demo.melvo');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('تعذّر الدخول بحساب Google');
+    const text = (await alert.innerText()).trim();
+    const [head, detail] = text.split('\n');
+    expect(head).toBe('تعذّر الدخول بحساب Google');
+    expect(detail).toMatch(/^\(firebase: user-disabled \/ [a-z-]+\)$/);
+    await expect(loginButton(page)).toBeEnabled();
+  });
+});
