@@ -4,7 +4,7 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { collection, getDocs, type Firestore } from 'firebase/firestore';
 import { test, expect } from './fixtures';
-import { BRANCH, SAMI, card, openHome, order, put, read, seedRestaurant } from './homeKit';
+import { BRANCH, SAMI, card, openHome, order, put, read, seedRestaurant, tab } from './homeKit';
 import { distanceKm, fmtKm } from '../../src/core';
 
 interface Shown { tag: string; title: string; body: string; actions: { action: string; title: string }[]; data: unknown }
@@ -144,7 +144,7 @@ test('positions from the browser reach the order on the road and the screens', a
   await seedRestaurant(db, [SAMI]);
   const customer = { lat: 24.7226, lng: 46.6853 };
   await put(db, 'o-road', order({ num: 504, driver: SAMI.email, driverName: SAMI.name, status: 'out', location: customer }));
-  const here = { latitude: 24.7181, longitude: 46.6803, accuracy: 5 };
+  const here = { latitude: 24.7206, longitude: 46.6833, accuracy: 5 };
   await context.setGeolocation(here);
   await openHome(page, SAMI);
   await expect.poll(async () => (await read(db, 'orders/o-road'))?.driverLoc).toMatchObject({ lat: here.latitude, lng: here.longitude });
@@ -152,6 +152,7 @@ test('positions from the browser reach the order on the road and the screens', a
   // Within 0.6 km of the customer: marked once.
   expect((await read(db, 'orders/o-road'))!.nearSent).toBe(true);
 
+  await tab(page, 'طلباتي (1)').click();
   await card(page, 504).getByRole('button', { name: /الخريطة/ }).click();
   const km = distanceKm(here.latitude, here.longitude, customer.lat, customer.lng) * 1.3;
   await expect(page.getByText(`تقريباً ${fmtKm(km)} منك`)).toBeVisible();
