@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, portOr, killGroup, alive, repoRoot } from './lib.mjs';
+import { ensureDeps, portFree, anyPort, killGroup, alive, repoRoot } from './lib.mjs';
 
 const PROJECT_ID = 'demo-melvo';
 const BUILD = '1';
@@ -63,12 +63,20 @@ async function main() {
   const { initializeApp, deleteApp } = await import('firebase/app');
   const { initializeFirestore, connectFirestoreEmulator, terminate } = await import('firebase/firestore');
 
+  // Usual ports when free. Another program may take a port between our check and our bind, so
+  // a server that cannot bind its port is started again on one the system picks (port 0).
   const free = process.env.MELVO_PORTS === 'free';
-  const taken = new Set();
-  const port = (name) => portOr(free ? undefined : DEFAULT_PORTS[name], taken);
-  const ports = {};
-  for (const name of Object.keys(DEFAULT_PORTS)) ports[name] = await port(name);
-
+  const preferred = async (name) => (!free && await portFree(DEFAULT_PORTS[name]) ? DEFAULT_PORTS[name] : 0);
+  const inUse = (e) => /EADDRINUSE|already in use|address in use/i.test(`${e?.code ?? ''} ${e?.message ?? e}`);
+  async function onFreePort(name, startOn) {
+    let port = await preferred(name);
+    for (let attempt = 1; ; attempt++) {
+      try { return await startOn(port); } catch (e) {
+        if (attempt >= 3 || !inUse(e)) throw e;
+        port = 0;
+      }
+    }
+  }
   // The repository's access rules, with the demo's administrators in their list.
   let rules;
   if (existsSync(join(repoRoot, 'firestore.rules'))) {
@@ -78,9 +86,18 @@ async function main() {
     rules = writeRules(join(dir, 'firestore.rules'), seed.ADMIN_EMAILS);
   }
   process.stdout.write('Starting the Firestore and Auth emulators …\n');
-  const emu = await startEmulators({
-    projectId: PROJECT_ID, quiet: true, firestorePort: ports.firestore, authPort: ports.auth, rules,
+  const emulatorsOn = async (firestorePort, authPort) => startEmulators({
+    projectId: PROJECT_ID, quiet: true, rules, firestorePort: firestorePort || await anyPort(), authPort: authPort || await anyPort(),
   });
+  let emu;
+  try {
+    emu = await emulatorsOn(await preferred('firestore'), await preferred('auth'));
+  } catch (e) {
+    // They do not say why they stopped; a port taken meanwhile is the usual cause.
+    if (/not found/.test(String(e?.message))) throw e;
+    process.stderr.write(`The emulators did not start (${String(e?.message).split('\n')[0]}); trying other ports …\n`);
+    emu = await emulatorsOn(0, 0);
+  }
   running.push({ name: 'emulators', stop: () => emu.stop() });
 
   // The restaurant's side writes as the emulator's owner, so the access rules do not apply to it.
@@ -92,11 +109,10 @@ async function main() {
 
   const summary = await seed.seedDemo(db, { now: Date.now() });
 
-  const dev = await startDevServices({ port: ports.dev, build: Number(BUILD), version: '1.0.0' });
+  const dev = await onFreePort('dev', (port) => startDevServices({ port, build: Number(BUILD), version: '1.0.0' }));
   running.push({ name: 'dev services', stop: () => dev.stop() });
 
-  const appUrl = `http://127.0.0.1:${ports.app}/`;
-  const sim = await startSimulator({ db, port: ports.simulator, devUrl: dev.url, appUrl });
+  const sim = await onFreePort('simulator', (port) => startSimulator({ db, port, devUrl: dev.url }));
   running.push({ name: 'simulator', stop: () => sim.stop() });
 
   const env = {
@@ -115,15 +131,31 @@ async function main() {
     VITE_CASHIER_PAGE: `${sim.url}/cashier.html`,
     VITE_BUILD_NUMBER: BUILD,
   };
-  const vite = spawn(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(ports.app)], {
-    cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push({ name: 'app server', stop: () => killGroup(vite) });
-  const prefix = (s) => (b) => s.write(b.toString().replace(/^(?=.)/gm, '[app] '));
-  vite.stdout.on('data', prefix(process.stdout));
-  vite.stderr.on('data', prefix(process.stderr));
-  vite.on('exit', (code, signal) => { void stopAll(1, `The app server stopped (${signal ?? code}); stopping everything.`); });
-  await waitHttp(appUrl, vite, 90000);
+  /** Starts the app server on `port` (0: a free one) and resolves when it answers. */
+  async function startApp(port) {
+    const p = port || await anyPort();
+    const child = spawn(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(p)], {
+      cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const entry = { name: 'app server', stop: () => killGroup(child) };
+    running.push(entry);
+    let early = '';
+    const prefix = (s) => (b) => { early = (early + b).slice(-4000); s.write(b.toString().replace(/^(?=.)/gm, '[app] ')); };
+    child.stdout.on('data', prefix(process.stdout));
+    child.stderr.on('data', prefix(process.stderr));
+    const url = `http://127.0.0.1:${p}/`;
+    try {
+      await waitHttp(url, child, 90000);
+    } catch (e) {
+      await killGroup(child);
+      running.splice(running.indexOf(entry), 1);
+      throw inUse(early) ? Object.assign(new Error(`port ${p} is in use`), { code: 'EADDRINUSE' }) : e;
+    }
+    child.on('exit', (code, signal) => { void stopAll(1, `The app server stopped (${signal ?? code}); stopping everything.`); });
+    return url;
+  }
+  const appUrl = await onFreePort('app', startApp);
+  sim.setAppUrl(appUrl);
 
   const watch = setInterval(() => {
     const dead = emu.pids.find((p) => !alive(p));

@@ -65,6 +65,7 @@ export async function startSimulator(o: SimulatorOptions) {
   const host = o.host ?? '127.0.0.1';
   const accounts = o.accounts ?? DEMO_ACCOUNTS;
   const kept = new Set<string>();
+  let appUrl = o.appUrl ?? null;
   let port = 0;
   // One write at a time, so order numbers stay unique.
   let queue: Promise<unknown> = Promise.resolve();
@@ -92,7 +93,7 @@ export async function startSimulator(o: SimulatorOptions) {
         dev('/recorded').catch(() => []),
         dev('/update/version.json').catch(() => null),
       ]);
-      return { ...world, recorded, feed, appUrl: o.appUrl ?? null, accounts, kept: [...kept] };
+      return { ...world, recorded, feed, appUrl, accounts, kept: [...kept] };
     }
     if (method !== 'POST') return undefined;
     if (path === '/api/orders') {
@@ -191,6 +192,8 @@ export async function startSimulator(o: SimulatorOptions) {
   return {
     url: `http://${host}:${port}`,
     port,
+    /** Where the page links to the driver app (known once the app server is up). */
+    setAppUrl: (url: string) => { appUrl = url; },
     stop: () => new Promise<void>((resolve) => {
       clearInterval(refresher);
       for (const s of sockets) s.destroy();
