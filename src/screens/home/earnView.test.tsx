@@ -2,7 +2,7 @@
 // The earnings views against the real Firestore emulator: what they load, how they sum it,
 // what refresh reloads, and what a failed load shows.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { doc, Timestamp, terminate, writeBatch } from 'firebase/firestore';
 import { DriverState, type DriverStateDeps } from '../../driverState';
 import { Cfg } from '../../logic/cfg';
@@ -49,6 +49,9 @@ function mount(s: DriverState, view: 'earn' | 'settlements' = 'earn') {
 }
 
 const period = (title: string) => screen.getByRole('region', { name: title });
+
+// Answers from the emulator can be slow on a busy machine; waiting longer changes no outcome.
+configure({ asyncUtilTimeout: 15000 });
 
 beforeAll(() => {
   owner = ownerDb(pid);

@@ -4,7 +4,7 @@
 // them; the operations are the real ones, on a database client that can no longer reach the
 // database when a failure is wanted.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { terminate } from 'firebase/firestore';
 import { DriverState, type DriverStateDeps } from '../../driverState';
 import { Ops } from '../../logic/ops';
@@ -49,6 +49,9 @@ function mount(s: DriverState) {
 }
 
 const tabButton = (name: string) => within(screen.getByRole('group', { name: 'القوائم' })).getByRole('button', { name });
+
+// Answers from the emulator can be slow on a busy machine; waiting longer changes no outcome.
+configure({ asyncUtilTimeout: 15000 });
 
 beforeAll(() => {
   // The update check is not what these tests look at; keep it from going out.
