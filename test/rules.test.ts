@@ -98,6 +98,28 @@ async function seed(): Promise<void> {
   await b.commit();
 }
 
+const COLLECTIONS = ['settings', 'branches', 'drivers', 'driverCash', 'settlements', 'ignores', 'orders', 'stats',
+  'loyalty', 'customers', 'bookings'];
+
+/** Every document of the project, by path. */
+async function world(): Promise<Record<string, Doc>> {
+  const out: Record<string, Doc> = {};
+  for (const c of COLLECTIONS) for (const d of (await getDocs(collection(owner.db, c))).docs) out[`${c}/${d.id}`] = d.data();
+  return out;
+}
+
+/**
+ * The attempt fails, as a refused write or as the app's own "taken" (an accept that may not
+ * even read the order), and leaves every document as it was.
+ */
+async function expectRefused(run: () => Promise<unknown>): Promise<void> {
+  const before = await world();
+  const err = await run().then(() => null, (e: unknown) => e as { code?: string; message?: string });
+  if (err === null) throw new Error('was let through');
+  if (err.code !== 'permission-denied' && err.message !== 'taken') throw err as Error;
+  expect(await world()).toEqual(before);
+}
+
 async function read(path: string): Promise<Doc | undefined> {
   const s = await getDoc(doc(owner.db, path));
   return s.exists() ? s.data() : undefined;
@@ -201,6 +223,8 @@ describe('app writes, by account', () => {
       }],
     ['payment completion of a held order cancelled meanwhile', (d) => ops(d).markPaid(cfg, 'cancelledA', { status: 'done', deliveredAt: serverTimestamp() }),
       ['A'], ['B', 'X']],
+    ['payment completion run again on a delivered order', (d) => ops(d).markPaid(cfg, 'doneA', { status: 'done', deliveredAt: serverTimestamp() }),
+      ['A'], ['B', 'X', 'S', 'out']],
     ['cash ledger booking of a delivered order', (d) => ops(d).countDelivery(cfg, 'doneA'), ['A'], ['B', 'X', 'S', 'out', 'admin'],
       async () => {
         expect(await read(`driverCash/${A}`)).toMatchObject({ balance: 95, earned: 20, cashIn: 120, lastPaid: 50 });
@@ -211,7 +235,7 @@ describe('app writes, by account', () => {
   ];
   it.each(cases)('%s', async (_name, run, ok, refused, check) => {
     for (const who of refused) {
-      await assertFails(run(db(who), IDS[who].me)).catch((e) => { throw new Error(`${who} was let through: ${e}`); });
+      await expectRefused(() => run(db(who), IDS[who].me)).catch((e) => { throw new Error(`${who}: ${e}`); });
     }
     for (const who of ok) {
       await seed();
@@ -255,6 +279,8 @@ describe('writes outside what the app writes are refused', () => {
     ['position on a delivered order', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { driverLoc: { lat: 1, lng: 2, at: serverTimestamp() } })],
     ['approach flag cleared', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { nearSent: false })],
     ['unpaying', 'A', (d) => updateDoc(held(d), { paid: false })],
+    ['cancelling along with the payment', 'A', (d) => updateDoc(held(d), { paid: true, status: 'cancelled' })],
+    ['reopening a delivered order along with the payment', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { paid: true, status: 'out' })],
     ['booking flags cleared', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { statsDone: false })],
     ['once-only flag without payment', 'A', (d) => updateDoc(held(d), { statsDone: true })],
     ['counted without a ledger booking', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { cashCounted: true, driverFee: 15 })],

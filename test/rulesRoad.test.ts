@@ -205,7 +205,8 @@ describe("the app's road under the rules", () => {
   it('an administrator suspends the driver: the session ends, the rules shut it out; restoring lets it in', async () => {
     await updateDoc(doc(boss.db, 'drivers', D1), { active: false });
     await until(ds1, () => ds1.driverId === null);
-    await assertFails(new Ops(p1.db).accept('late1', D1, 'سالم'));
+    await expect(new Ops(p1.db).accept('late1', D1, 'سالم')).rejects.toThrow();
+    expect((await read('orders/late1'))?.driver).toBeUndefined();
     await assertFails(getDocs(query(collection(p1.db, 'orders'), where('branchId', '==', 'b1'), where('type', '==', 'delivery'), where('day', '==', dayKey()))));
     // Its own document still tells it why.
     expect((await getDoc(doc(p1.db, 'drivers', D1))).get('active')).toBe(false);
