@@ -19,7 +19,7 @@ const ME = 'sami@demo.melvo';
 let live: Phone;
 let dead: Phone;
 
-function stateOn(db: Phone['db'], fields: Partial<DriverState> = {}): DriverState {
+function stateOn(db: Phone['db'], fields: Partial<DriverState> = {}, adminEmails: string[] = []): DriverState {
   const deps: DriverStateDeps = {
     db,
     ops: new Ops(db, { ntfyBase: 'http://127.0.0.1:9', cashierPage: 'http://127.0.0.1:9/cashier.html' }),
@@ -28,7 +28,7 @@ function stateOn(db: Phone['db'], fields: Partial<DriverState> = {}): DriverStat
     audio: { setLooping: () => {}, play: async () => {}, stop: async () => {} },
     geo: { checkPermission: async () => 'always', requestPermission: async () => 'always', openAppSettings: async () => {} },
     route: (o) => o,
-    adminEmails: [],
+    adminEmails,
   };
   const s = new DriverState(deps);
   s.driverId = ME;
@@ -90,6 +90,18 @@ describe('tabs and lists', () => {
     mount(stateOn(live.db, { orders: [held('a', { lines: [] })] }));
     fireEvent.click(tabButton('طلباتي (1)'));
     expect((screen.getByRole('button', { name: '📦 استلمت الطلب من المطعم' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('header', () => {
+  it.each([
+    [true, 'synced', false],
+    [false, 'not-synced', true],
+  ])('order feed live %s: %s icon; report button only for administrators', (synced, icon, admin) => {
+    mount(stateOn(live.db, { synced }, admin ? [ME] : []));
+    expect(screen.getByTestId(icon)).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'تقرير المناديب' })).toHaveLength(admin ? 1 : 0);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('المطعم · الشمال');
   });
 });
 
