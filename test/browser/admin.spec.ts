@@ -149,7 +149,7 @@ test('suspending a driver ends the session on the driver\'s phone', async ({ db,
     await page.getByRole('dialog').getByRole('button', { name: 'إيقاف', exact: true }).click();
     await expect(badr).toContainText('فرع الشمال · موقوف مؤقتاً');
     await expect(badr.getByRole('switch')).not.toBeChecked();
-    expect((await read(db, 'drivers/badr@demo.melvo'))?.active).toBe(false);
+    await expect.poll(async () => (await read(db, 'drivers/badr@demo.melvo'))?.active).toBe(false);
 
     // The driver's running app ends its session by itself and shows the login screen.
     await expect(driver.page.getByRole('button', { name: 'الدخول بحساب Google' })).toBeVisible();
@@ -160,7 +160,7 @@ test('suspending a driver ends the session on the driver\'s phone', async ({ db,
     await expect(page.getByRole('dialog')).toContainText('إرجاع بدر؟');
     await page.getByRole('dialog').getByRole('button', { name: 'إرجاع' }).click();
     await expect(badr).toContainText('فرع الشمال · متصل');
-    expect((await read(db, 'drivers/badr@demo.melvo'))?.active).toBe(true);
+    await expect.poll(async () => (await read(db, 'drivers/badr@demo.melvo'))?.active).toBe(true);
   } finally {
     await driver.context.close();
   }

@@ -53,8 +53,9 @@ test('without a driver position: restaurant, customer, the dashed line, directio
   }
 });
 
-test('with the driver position: all three points and the estimated distance', async ({ db, page }) => {
+test('with the driver position: all three points and the estimated distance', async ({ db, page, context }) => {
   await seedRestaurant(db);
+  await context.setGeolocation({ latitude: 24.7046, longitude: 46.6903, accuracy: 10 });
   await openHome(page, SAMI);
   // The background service shares the phone's position; wait until it has reported one.
   await expect.poll(async () => (await read(db, `drivers/${SAMI.email}`))?.loc, { timeout: 30_000 }).toBeTruthy();
