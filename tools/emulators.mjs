@@ -40,6 +40,7 @@ export const freePort = anyPort;
 async function waitHttp(url, child, name, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
+    if (child.spawnError) throw new Error(`${name} could not start: ${child.spawnError.message}${child.spawnError.code === 'ENOENT' ? ` (is ${child.spawnfile} installed? Java 17 runs the Firestore emulator)` : ''}`);
     if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}`);
     try {
       const r = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -66,35 +67,22 @@ export async function startEmulators(o = {}) {
     const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
       '--host=127.0.0.1', `--port=${firestorePort}`];
     if (o.rules) fsArgs.push(`--rules=${o.rules}`);
-    const fs = spawn('java', fsArgs, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(fs);
-    fs.stdout.on('data', keep('firestore')); fs.stderr.on('data', keep('firestore'));
+    const fs = launch('java', fsArgs, {}, 'firestore');
 
     let authPort;
-    if (o.auth !== false) {
+    // The Auth emulator picks helper ports of its own; when another process takes one of them
+    // between our choice and its bind, it exits at once. Try again on fresh ports.
+    for (let attempt = 1; o.auth !== false; attempt++) {
       authPort = o.authPort ?? await freePort();
-      const hubPort = await freePort();
-      const loggingPort = await freePort();
-      work = mkdtempSync(join(tmpdir(), 'melvo-auth-'));
-      writeFileSync(join(work, 'firebase.json'), JSON.stringify({
-        emulators: {
-          auth: { host: '127.0.0.1', port: authPort },
-          hub: { host: '127.0.0.1', port: hubPort },
-          logging: { host: '127.0.0.1', port: loggingPort },
-          ui: { enabled: false },
-          singleProjectMode: false,
-        },
-      }));
-      const bin = join(root, 'node_modules', '.bin', 'firebase');
-      const au = spawn(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
-        cwd: work, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-      });
-      children.push(au);
-      au.stdout.on('data', keep('auth')); au.stderr.on('data', keep('auth'));
+      const au = await startAuth(authPort);
+      try {
+        await waitHttp(`http://127.0.0.1:${authPort}/`, au, 'Auth emulator', 90000);
+        break;
+      } catch (e) {
+        if (au.exitCode === null || attempt >= 3) throw e;
+      }
     }
     await waitHttp(`http://127.0.0.1:${firestorePort}/`, fs, 'Firestore emulator', 60000);
-    if (authPort) await waitHttp(`http://127.0.0.1:${authPort}/`, children[1], 'Auth emulator', 90000);
     return {
       projectId,
       firestoreHost: `127.0.0.1:${firestorePort}`,
@@ -108,6 +96,36 @@ export async function startEmulators(o = {}) {
     await stop();
     const tail = Object.entries(logs).map(([k, v]) => v ? `--- ${k}\n${v.slice(-2000)}` : '').join('\n');
     throw new Error(`${e.message}\n${tail}`, { cause: e });
+  }
+
+  function launch(cmd, args, opts, name) {
+    const child = spawn(cmd, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    child.on('error', (err) => { child.spawnError = err; });
+    children.push(child);
+    child.stdout?.on('data', keep(name)); child.stderr?.on('data', keep(name));
+    return child;
+  }
+
+  async function startAuth(authPort) {
+    {
+      const hubPort = await freePort();
+      const loggingPort = await freePort();
+      work ??= mkdtempSync(join(tmpdir(), 'melvo-auth-'));
+      writeFileSync(join(work, 'firebase.json'), JSON.stringify({
+        emulators: {
+          auth: { host: '127.0.0.1', port: authPort },
+          hub: { host: '127.0.0.1', port: hubPort },
+          logging: { host: '127.0.0.1', port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: false,
+        },
+      }));
+      const bin = join(root, 'node_modules', '.bin', 'firebase');
+      return launch(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
+        cwd: work,
+        env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+      }, 'auth');
+    }
   }
 }
 
