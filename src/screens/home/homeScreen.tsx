@@ -135,8 +135,8 @@ function Header({ s, onAdmin }: { s: DriverState; onAdmin: () => void }) {
           <Typography noWrap sx={{ fontSize: 13, opacity: 0.9, lineHeight: 1.3 }}>{s.myName}</Typography>
         </Box>
         {s.synced
-          ? <CloudDoneIcon role="img" aria-label="متزامن" data-testid="synced" sx={{ color: '#FFFFFF', mx: 1 }} />
-          : <CloudOffIcon role="img" aria-label="غير متزامن" data-testid="not-synced" sx={{ color: ORANGE, mx: 1 }} />}
+          ? <CloudDoneIcon titleAccess="متزامن" data-testid="synced" sx={{ color: '#FFFFFF', mx: 1 }} />
+          : <CloudOffIcon titleAccess="غير متزامن" data-testid="not-synced" sx={{ color: ORANGE, mx: 1 }} />}
         {s.isAdmin && (
           <Tooltip title="تقرير المناديب">
             <IconButton color="inherit" aria-label="تقرير المناديب" onClick={onAdmin} sx={{ width: 48, height: 48 }}>
