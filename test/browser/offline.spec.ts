@@ -1,0 +1,123 @@
+// The app as a driver installs it: accepted as an installable app, and after one visit it
+// starts without network from the kept shell and the database's offline cache; what the
+// driver does meanwhile reaches the database when the network returns.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { collection, getDocs, query, where } from 'firebase/firestore';
+import { test, expect, stack, phoneOptions } from './fixtures';
+import { SAMI, card, openHome, order, put, seedRestaurant, today } from './homeKit';
+// @ts-expect-error plain ES module without types
+import { findChromium, chromiumArgs } from '../../tools/browser.mjs';
+
+/** The service worker is active, controls the page, and has kept the shell. */
+async function shellKept(page: Page) {
+  await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('melvo-shell-')))).toBe(true);
+}
+
+const lostConnection = (page: Page) => page.getByRole('img', { name: 'غير متزامن' });
+const connected = (page: Page) => page.getByRole('img', { name: 'متزامن', exact: true });
+
+/** Width and height from a PNG's header. */
+function pngSize(b: Buffer): [number, number] {
+  expect(b.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+test.describe('installing the app', () => {
+  test('chromium accepts the manifest and the service worker', async ({ db: _db }) => {
+    // Chromium never offers installation in a private window, so this phone keeps a profile.
+    const profile = mkdtempSync(join(tmpdir(), 'melvo-install-'));
+    const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = phoneOptions;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined, args: chromiumArgs,
+      viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId,
+    });
+    try {
+      const page = context.pages()[0] ?? await context.newPage();
+      await page.goto(stack.appUrl);
+      await shellKept(page);
+      const cdp = await context.newCDPSession(page);
+      expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+
+      const m = await cdp.send('Page.getAppManifest');
+      expect(m.errors).toEqual([]);
+      const raw = JSON.parse(m.data ?? '{}') as Record<string, unknown>;
+      const want: [string, unknown][] = [
+        ['name', 'مناديب ميلفو'], ['lang', 'ar'], ['dir', 'rtl'], ['display', 'standalone'],
+        ['theme_color', '#15803D'], ['background_color', '#F4F5F7'], ['start_url', '/'],
+      ];
+      for (const [k, v] of want) expect.soft(raw[k], k).toBe(v);
+
+      // Android asks for 192 and 512 pixel icons, and for maskable ones for its adaptive icons.
+      const icons = raw.icons as { src: string; sizes: string; purpose?: string }[];
+      for (const purpose of ['any', 'maskable']) {
+        const sizes = icons.filter((i) => (i.purpose ?? 'any').split(' ').includes(purpose)).map((i) => i.sizes);
+        expect(sizes, purpose).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      }
+      for (const icon of icons) {
+        const res = await page.request.get(new URL(icon.src, stack.appUrl).href);
+        expect(res.ok(), icon.src).toBe(true);
+        expect(pngSize(await res.body()).join('x'), icon.src).toBe(icon.sizes);
+      }
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('starting without network after one visit', () => {
+  test('a reload without network shows the home screen with the kept orders and the lost connection', async ({ db, page, context }) => {
+    await seedRestaurant(db);
+    await put(db, 'o-kept-1', order({ num: 301 }));
+    await put(db, 'o-kept-2', order({ num: 302, status: 'preparing' }));
+    await openHome(page, SAMI);
+    await expect(card(page, 301)).toBeVisible();
+    await expect(card(page, 302)).toBeVisible();
+    await expect(connected(page)).toBeVisible();
+    await shellKept(page);
+
+    await context.setOffline(true);
+    const res = await page.reload();
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await expect(page.getByText(SAMI.name, { exact: true })).toBeVisible();
+    await expect(card(page, 301)).toBeVisible();
+    await expect(card(page, 302)).toBeVisible();
+    await expect(lostConnection(page)).toBeVisible();
+
+    // Back online, the feed is live again without another reload.
+    await context.setOffline(false);
+    await expect(connected(page)).toBeVisible();
+  });
+
+  test('an order ignored without network reaches the database when the network returns', async ({ db, page, context }) => {
+    await seedRestaurant(db);
+    await put(db, 'o-ignore', order({ num: 311 }));
+    await openHome(page, SAMI);
+    await expect(card(page, 311)).toBeVisible();
+    await shellKept(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    const c = card(page, 311);
+    await expect(c).toBeVisible();
+    await expect(lostConnection(page)).toBeVisible();
+    await c.getByRole('button', { name: 'تجاهل' }).click();
+    await expect(c.getByRole('button', { name: 'متجاهَل' })).toBeDisabled();
+    // The write waits on the phone, also across a restart of the app without network.
+    await page.reload();
+    await expect(card(page, 311).getByRole('button', { name: 'متجاهَل' })).toBeDisabled();
+
+    await context.setOffline(false);
+    const ignores = query(collection(db, 'ignores'), where('orderId', '==', 'o-ignore'));
+    await expect.poll(async () => (await getDocs(ignores)).docs.map((d) => d.data()), { timeout: 30_000 }).toEqual([
+      expect.objectContaining({ driver: SAMI.email, orderId: 'o-ignore', day: today() }),
+    ]);
+    await expect(connected(page)).toBeVisible();
+  });
+});
