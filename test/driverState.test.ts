@@ -273,6 +273,31 @@ describe('session end', () => {
     expect(bg.calls).not.toContain('stop');
   });
 
+  test('starts that overlap leave one session: one set of listeners and timers', async () => {
+    await base({ 'orders/a': order() });
+    s = newSession(phone.db, { ntfyBase: rec.base });
+    const { ds, audio } = s;
+    await Promise.all([ds.start(ME, ME_DOC), ds.start(ME, ME_DOC), ds.start(ME, ME_DOC)]);
+    await until(() => ds.synced && ds.orders.length === 1, 'orders');
+    // The ring tick, the pulse and the day check, plus the service's delayed foreground flag.
+    expect(clock.pending()).toBeLessThanOrEqual(4);
+    await clock.advance(75000);
+    expect(audio.events.map((e) => [e.what, e.at - T0])).toEqual([['play', 0], ['stop', 60000], ['play', 75000]]);
+    await ds.stop();
+    expect(clock.pending()).toBe(0);
+  });
+
+  test('a stop while a start waits for the previous session wins', async () => {
+    await base();
+    s = newSession(phone.db, { ntfyBase: rec.base });
+    const { ds } = s;
+    const starting = ds.start(ME, ME_DOC);
+    await ds.stop();
+    await starting;
+    expect(ds.driverId).toBeNull();
+    expect(clock.pending()).toBe(0);
+  });
+
   test('a driver document that disappears leaves the session running', async () => {
     const { ds } = await started();
     await updateDoc(doc(owner.db, `drivers/${ME}`), { name: 'Sara M' });

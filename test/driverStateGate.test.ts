@@ -242,6 +242,22 @@ describe('end of a session', () => {
     expect(gate.screen()).toEqual({ kind: 'login', message: null });
   });
 
+  test('a sign-out while the permissions are asked ends with no session', async () => {
+    await seed(owner.db, { 'drivers/quick@x.sa': { branchId: 'b1' } });
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => { answer = r; });
+    notify.requestPermissions = async () => { calls.push('notifications'); await asked; };
+    await signIn('quick@x.sa');
+    makeGate();
+    await until(() => calls.includes('notifications'), 'permission prompt');
+    await signOut(phone.auth);
+    answer();
+    await until(() => phone.auth.currentUser === null && !gate.loading, 'signed out');
+    await gate.idle();
+    expect(s.ds.driverId).toBeNull();
+    expect(gate.screen()).toEqual({ kind: 'login', message: null });
+  });
+
   test('a message shown before signing out stays on the login screen', async () => {
     await gateFor('stranger@x.sa');
     await signOut(phone.auth);
