@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { phoneOptions } from './test/browser/phone';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from './tools/browser.mjs';
 
@@ -18,12 +19,7 @@ export default defineConfig({
   globalSetup: './test/browser/globalSetup.ts',
   use: {
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar-SA',
-    timezoneId: 'Asia/Riyadh',
+    ...phoneOptions,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

@@ -3,6 +3,7 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
+import { phoneOptions } from './phone';
 
 export const stack = {
   get appUrl() { return process.env.E2E_APP_URL!; },
@@ -13,17 +14,7 @@ export const stack = {
   get adminEmails() { return (process.env.E2E_ADMIN_EMAILS_USED ?? '').split(',').filter(Boolean); },
 };
 
-/** Options of a phone: a 390 × 844 screen with touch, Arabic locale, Riyadh time. */
-export const phoneOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar-SA',
-  timezoneId: 'Asia/Riyadh',
-  permissions: ['geolocation', 'notifications'],
-  geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
-};
+export { phoneOptions };
 
 /** Removes every document and every Auth account of the browser tests' project. */
 export async function resetBackend() {
