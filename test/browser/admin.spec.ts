@@ -93,6 +93,11 @@ test('an administrator ranks the drivers over today, 7 and 30 days', async ({ db
   await page.getByRole('button', { name: '30 يوم' }).click();
   await expect.poll(() => cardOrder(page)).toEqual(['jasim@demo.melvo', 'badr@demo.melvo', 'amal@demo.melvo']);
   await expect(card(page, 'jasim@demo.melvo').getByTestId('rank')).toHaveText('🥇');
+
+  // The stand-alone report signs out by itself; the gate then shows the login screen.
+  await page.getByRole('button', { name: 'خروج' }).click();
+  await expect(page.getByRole('button', { name: 'الدخول بحساب Google' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toHaveCount(0);
 });
 
 test('the branch filter changes the cards and the live map at once, without a new load', async ({ db, page }) => {
@@ -202,4 +207,21 @@ test('the live map shows fresh drivers and the branches, not stale or suspended 
   await clear.commit();
   await expect(page.getByText('ما فيه مناديب متصلين بموقع حالياً.')).toBeVisible();
   await expect(page.getByText('يظهر المندوب هنا لما يكون التطبيق شغّال عنده.')).toBeVisible();
+});
+
+test('an administrator who drives opens the report on top of the home screen and comes back', async ({ db, page }) => {
+  await seedReport(db);
+  await setDoc(doc(db, 'drivers', ADMIN), { name: 'مدير يوصّل', branchId: 'north', active: true, online: true });
+  await page.goto(stack.appUrl);
+  await signIn(page, ADMIN);
+  await expect(page.getByText('مدير يوصّل', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'تقرير المناديب' }).click();
+  await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toBeVisible();
+  // Equal scores keep the drivers' order, which is the order of the document ids.
+  await expect.poll(() => cardOrder(page)).toEqual(['badr@demo.melvo', 'amal@demo.melvo', ADMIN, 'jasim@demo.melvo']);
+  // On top of the home screen: a back control instead of the report's own sign-out.
+  await expect(page.getByRole('banner').getByRole('button', { name: 'خروج' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toHaveCount(0);
+  await expect(page.getByText('مدير يوصّل', { exact: true })).toBeVisible();
 });

@@ -26,11 +26,17 @@ test('without a driver position: restaurant, customer, the dashed line, directio
   const phone = await openPhone(browser, { permissions: ['notifications'] });
   try {
     const { page } = phone;
+    // The maps and the report are separate chunks that only their first use fetches.
+    const lazy = /\/assets\/(mapKit|mapPage|liveMap|admin)-[^/]*\.(js|css)$/;
+    const fetched: string[] = [];
+    page.on('request', (r) => { const m = lazy.exec(new URL(r.url()).pathname); if (m) fetched.push(m[1]); });
     await openHome(page, SAMI);
     const o = order({ num: 301, name: 'سارة', address: 'شارع الأمير سلطان، بيت 12' });
     await put(db, 'o-map-1', o);
     await expect(card(page, 301)).toBeVisible();
+    expect(fetched).toEqual([]);
     await openMap(page, 301);
+    expect([...new Set(fetched)].sort()).toEqual(['mapKit', 'mapPage']);
 
     await expect.poll(() => kinds(page)).toEqual(['restaurant', 'customer']);
     expect(await labels(page)).toEqual(['المطعم', 'سارة']);
