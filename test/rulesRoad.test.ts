@@ -8,13 +8,15 @@ import {
   collection, doc, getDoc, getDocs, query, serverTimestamp, updateDoc, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { ownerDb, projectId, signedInPhone, type Phone } from './emu';
+import { hosts, ownerDb, projectId, signedInPhone, type Phone } from './emu';
+import { getFirestore as liteDb, connectFirestoreEmulator as connectLite, terminate as terminateLite } from 'firebase/firestore/lite';
+import { notificationBg } from '../src/notificationBg';
 import { loadRules, repoRules } from './rulesKit';
 import { waitForDoc } from './ops/util';
 import { Ops } from '../src/logic/ops';
 import { Cfg } from '../src/logic/cfg';
 import { DriverState, MSG_YOURS } from '../src/driverState';
-import { dayKey, phoneKey, shiftDay, withId, type Doc } from '../src/core';
+import { dayKey, phoneKey, shiftDay, type Doc } from '../src/core';
 // @ts-expect-error plain ES module without types
 import { adminsOf } from '../tools/rulesAdmins.mjs';
 
@@ -130,10 +132,13 @@ describe("the app's road under the rules", () => {
   it('ignore from the screens and from the notification', async () => {
     await ds2.ignore(ds2.orders.find((o) => o.id === 'skip1')!);
     await until(ds2, () => ds2.ignored.has('skip1'));
-    // The service worker's ignore: the order read by id, then the same operation.
-    const snap = await getDoc(doc(p2.db, 'orders/late1'));
-    await new Ops(p2.db).ignore(withId(snap.id, snap.data()), D2);
+    // The service worker's ignore, with the lite client on the same signed-in app.
+    const lite = liteDb(p2.app);
+    const [h, port] = hosts().firestoreHost.split(':');
+    connectLite(lite, h, Number(port));
+    await notificationBg({ action: 'ignore', payload: 'late1' }, () => ({ db: lite, email: async () => p2.auth.currentUser?.email ?? null }));
     await until(ds2, () => ds2.ignored.has('late1'));
+    await terminateLite(lite);
     const mine = await getDocs(query(collection(owner.db, 'ignores'), where('driver', '==', D2)));
     expect(mine.docs.map((d) => d.get('orderId')).sort()).toEqual(['late1', 'skip1']);
   });
