@@ -1,9 +1,10 @@
 // What a driver's phone loads before the first screens show, and how fast the app starts
 // without network. Figures:
-// - gzip size of the JavaScript and CSS that the login and home screens load (the app shell
-//   the build lists), as a ratio to a budget of 350 KB. Goal: at most 1.
+// - gzip size of the JavaScript and CSS that the login and home screens load (the page's static
+//   closure from index.html, all of it in the app shell), as a ratio to a budget of 350 KB.
+//   Goal: at most 1. The background service's worker script is shown beside it.
 // - time until the home screen shows the kept orders on a warm start without network, as a
-//   ratio to the same start online, both measured in one run. Goal: at most 1.5.
+//   ratio to the same start online, both measured in one run. Goal: at most 1.2.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -22,48 +23,82 @@ import { startStack } from '../test/browser/stack.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUDGET_BYTES = 350 * 1024;
-export const START_GOAL = 1.5;
+export const START_GOAL = 1.2;
 const ROUNDS = 7;
 
-/** gzip sizes of the shell's JavaScript and CSS in a built app folder. */
-export function shellSizes(dist: string): { file: string; raw: number; gzip: number }[] {
-  const list = readShellList(JSON.parse(readFileSync(join(dist, 'shell-manifest.json'), 'utf8')));
-  if (!list) throw new Error('the build lists no app shell');
-  return list.files
-    .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
-    .map((f) => {
-      const body = readFileSync(join(dist, f));
-      return { file: f, raw: body.length, gzip: gzipSync(body).length };
-    });
+export interface Sized { file: string; raw: number; gzip: number }
+
+/** The page's own scripts and styles: what index.html loads and preloads, i.e. its static closure. */
+export function pageFiles(html: string): string[] {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/<(script|link)\b[^>]*>/g)) {
+    const tag = m[0];
+    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (!url || !url.startsWith('/')) continue;
+    if (m[1] === 'script' ? /\btype="module"/.test(tag) : /\brel="(?:modulepreload|stylesheet)"/.test(tag)) out.add(url);
+  }
+  return [...out];
 }
 
-/** Builds the app and prints the shell's gzip size against the budget; true when within it. */
+/**
+ * gzip sizes of a built app: the page's scripts and styles (the login and home screens), and
+ * the other scripts the shell keeps (the background service's worker).
+ */
+export function shellSizes(dist: string): { page: Sized[]; workers: Sized[] } {
+  const list = readShellList(JSON.parse(readFileSync(join(dist, 'shell-manifest.json'), 'utf8')));
+  if (!list) throw new Error('the build lists no app shell');
+  const page = pageFiles(readFileSync(join(dist, 'index.html'), 'utf8'));
+  const missing = page.filter((f) => !list.files.includes(f));
+  if (missing.length) throw new Error(`the shell list lacks what the page loads: ${missing.join(', ')}`);
+  const size = (f: string): Sized => {
+    const body = readFileSync(join(dist, f));
+    return { file: f, raw: body.length, gzip: gzipSync(body).length };
+  };
+  const code = list.files.filter((f) => f.endsWith('.js') || f.endsWith('.css'));
+  return {
+    page: code.filter((f) => page.includes(f)).map(size),
+    workers: code.filter((f) => !page.includes(f)).map(size),
+  };
+}
+
+/** Builds the app and prints the first screens' gzip size against the budget; true when within it. */
 export function sizeFigure(): boolean {
   const dist = join(root, '.tmp', `bench-dist-${process.pid}`);
   try {
     const b = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
       { cwd: root, encoding: 'utf8' });
     if (b.status !== 0) throw new Error(`app build failed\n${b.stdout}${b.stderr}`);
-    const files = shellSizes(dist).sort((a, b) => b.gzip - a.gzip);
-    const total = files.reduce((sum, f) => sum + f.gzip, 0);
-    const r = total / BUDGET_BYTES;
+    const { page, workers } = shellSizes(dist);
+    const sum = (xs: Sized[]) => xs.reduce((n, f) => n + f.gzip, 0);
     const kb = (n: number) => (n / 1024).toFixed(1);
-    console.log('first screens: JavaScript and CSS of the app shell, gzip');
-    for (const f of files) console.log(`    ${f.file}: ${kb(f.gzip)} KB (${kb(f.raw)} KB raw)`);
+    const line = (f: Sized) => console.log(`    ${f.file}: ${kb(f.gzip)} KB (${kb(f.raw)} KB raw)`);
+    const total = sum(page);
+    const r = total / BUDGET_BYTES;
+    console.log('first screens (login, home): the page\'s JavaScript and CSS, gzip');
+    page.sort((a, b) => b.gzip - a.gzip).forEach(line);
     console.log(`  size: ${r.toFixed(2)} × budget (goal ≤ 1)${r <= 1 ? '' : ' OVER GOAL'}   [${kb(total)} KB vs ${kb(BUDGET_BYTES)} KB]`);
+    if (workers.length) {
+      console.log('  also kept for starts without network, loaded when the background service starts:');
+      workers.forEach(line);
+      console.log(`  page and background service together: ${((total + sum(workers)) / BUDGET_BYTES).toFixed(2)} × budget   [${kb(total + sum(workers))} KB]`);
+    }
     return r <= 1;
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }
 }
 
-// Notes, in page time, when the first order card is drawn.
-function markOrders() {
-  const w = window as unknown as { __ordersAt?: number };
-  const seen = () => document.querySelector('article[aria-label^="طلب #"]') !== null;
-  const obs = new MutationObserver(() => { if (w.__ordersAt === undefined && seen()) { w.__ordersAt = performance.now(); obs.disconnect(); } });
+// Notes, in page time, when the first order card is drawn. Given as text: functions compiled
+// for Node may carry helpers that the page does not have.
+const MARK_ORDERS = `(() => {
+  const obs = new MutationObserver(() => {
+    if (window.__ordersAt === undefined && document.querySelector('article[aria-label^="طلب #"]')) {
+      window.__ordersAt = performance.now();
+      obs.disconnect();
+    }
+  });
   obs.observe(document, { childList: true, subtree: true });
-}
+})();`;
 
 async function startMs(page: Page): Promise<number> {
   await page.reload({ waitUntil: 'commit' });
@@ -90,7 +125,7 @@ export async function startFigure(): Promise<number> {
       locale: 'ar-SA', timezoneId: 'Asia/Riyadh', permissions: ['geolocation', 'notifications'],
       geolocation: { latitude: 24.6948, longitude: 46.6855, accuracy: 10 },
     });
-    await context.addInitScript(markOrders);
+    await context.addInitScript(MARK_ORDERS);
     const page = await context.newPage();
     await page.goto(stack.appUrl);
     await page.getByRole('button', { name: 'الدخول بحساب Google' }).click();
