@@ -379,9 +379,19 @@ describe('bookings that ride on a payment or a delivery', () => {
     await assertFails(run(db('A')));
   });
 
-  it('a delivery without the fee booked is accepted, with the fee rule off', async () => {
-    await assertSucceeds(new Ops(db('A')).countDelivery(new Cfg({ feeToDriver: false }), 'doneA'));
-    expect(await read(`driverCash/${A}`)).toMatchObject({ balance: 110, earned: 5, cashIn: 120 });
+  it.each([
+    ['fees to drivers, fee booked', { feeToDriver: true }, true, true],
+    ['fees to drivers, fee left out', { feeToDriver: true }, false, false],
+    ['fees kept, fee left out', { feeToDriver: false }, false, true],
+    ['fees kept, fee booked', { feeToDriver: false }, true, false],
+    ['no settings document: fees go to drivers', null, true, true],
+    ['a setting that is no flag counts as on', { feeToDriver: 'no' }, true, true],
+  ] as const)('ledger fee follows the settings: %s', async (_n, settings, feeOn, allowed) => {
+    if (settings === null) await deleteDoc(doc(owner.db, 'settings/main'));
+    else await setDoc(doc(owner.db, 'settings/main'), settings);
+    const run = new Ops(db('A')).countDelivery(new Cfg({ feeToDriver: feeOn }), 'doneA');
+    if (allowed) await assertSucceeds(run); else await assertFails(run);
+    if (allowed) expect(await read(`driverCash/${A}`)).toMatchObject({ balance: feeOn ? 95 : 110, earned: feeOn ? 20 : 5, cashIn: 120 });
   });
 
   it('a ledger kept in text and with odd cents is booked all the same', async () => {
