@@ -88,7 +88,9 @@ export class AppShell {
   /** The shell in use, or null when there is none. */
   async current(): Promise<State> {
     if (this.state !== undefined) return this.state;
-    const meta = await (await this.host.caches.open(META_CACHE)).match(this.url(META_KEY));
+    const meta = (await this.host.caches.has(META_CACHE))
+      ? await (await this.host.caches.open(META_CACHE)).match(this.url(META_KEY))
+      : undefined;
     let list: ShellList | null = null;
     try { list = meta ? readShellList(await meta.json()) : null; } catch { /* unreadable: no shell */ }
     this.state = list ? { version: list.version, files: new Set(list.files) } : null;
@@ -96,11 +98,11 @@ export class AppShell {
   }
 
   private async setCurrent(list: ShellList | null): Promise<void> {
-    const meta = await this.host.caches.open(META_CACHE);
     if (list) {
+      const meta = await this.host.caches.open(META_CACHE);
       await meta.put(this.url(META_KEY), new Response(JSON.stringify(list), { headers: { 'Content-Type': 'application/json' } }));
     } else {
-      await meta.delete(this.url(META_KEY));
+      await this.host.caches.delete(META_CACHE);
     }
     this.state = list ? { version: list.version, files: new Set(list.files) } : null;
   }

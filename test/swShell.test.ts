@@ -184,7 +184,7 @@ describe('requests the shell leaves to the browser', () => {
     await q.activate();
     expect(q.handle(new Request(origin + '/'), { navigate: true })).toBeNull();
     expect(q.handle(new Request(origin + '/assets/index-v1.js'))).toBeNull();
-    expect([...p.caches.named.keys()].filter((n) => n.startsWith(SHELL_PREFIX) || n.startsWith(LAZY_PREFIX))).toEqual([]);
+    expect([...p.caches.named.keys()]).toEqual([]);
   });
 });
 
