@@ -123,6 +123,8 @@ describe('AdminScreen', () => {
     fireEvent.click(within(card('a@x')).getByRole('switch'));
     dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'إيقاف' }));
+    // The rest of the screen is hidden from the accessibility tree until the dialog has gone.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(within(card('a@x')).getByText('العليا · موقوف مؤقتاً')).toBeTruthy());
     expect(await active()).toBe(false);
     expect(within(card('a@x')).getByText('موقوف')).toBeTruthy();
@@ -173,6 +175,32 @@ describe('AdminScreen', () => {
     fireEvent.mouseDown(screen.getByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'العليا' }));
     expect(labels()).toEqual(['العليا']);
+  });
+
+  it('warns about drivers who ignore more than they deliver', async () => {
+    const other = projectId('adminscreen-warn');
+    const phone = newPhone(other, { owner: true });
+    try {
+      const b = writeBatch(phone.db);
+      b.set(doc(phone.db, 'drivers/w@x'), { name: 'وليد', branchId: 'b1' });
+      b.set(doc(phone.db, 'drivers/v@x'), { name: 'وائل', branchId: 'b1' });
+      for (let i = 0; i < 4; i++) b.set(doc(phone.db, `orders/w${i}`), delivered('w@x', 1));
+      for (let i = 0; i < 5; i++) b.set(doc(phone.db, `orders/v${i}`), delivered('v@x', 1));
+      for (let i = 0; i < 5; i++) {
+        b.set(doc(phone.db, `ignores/w${i}`), { driver: 'w@x', day: dayKey() });
+        b.set(doc(phone.db, `ignores/v${i}`), { driver: 'v@x', day: dayKey() });
+      }
+      await b.commit();
+      render(<AdminScreen standalone={false} onBack={() => {}} db={phone.db} />);
+      await waitFor(() => expect(cardOrder()).toEqual(['v@x', 'w@x']));
+      const warning = '⚠️ تجاهله للطلبات أكثر من توصيلاته — فكّر في إيقافه مؤقتاً';
+      expect(card('w@x').getAttribute('data-warned')).toBe('true');
+      expect(within(card('w@x')).getByText(warning)).toBeTruthy();
+      expect(card('v@x').getAttribute('data-warned')).toBeNull();
+      expect(within(card('v@x')).queryByText(warning)).toBeNull();
+    } finally {
+      await phone.close();
+    }
   });
 
   it('shows the no-drivers text and the explanation', async () => {
