@@ -1,10 +1,11 @@
 // The real stack for browser tests: emulators (with the access rules when present),
 // the dev services, and the production build of the app served on loopback.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators, freePort } from '../../tools/emulators.mjs';
+import { adminsOf } from '../../tools/rulesAdmins.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const E2E_PROJECT = 'demo-melvo-e2e';
@@ -40,7 +41,8 @@ export async function startStack({ log = false } = {}) {
       stops.push(() => dev.stop());
     }
     const devUrl = dev?.url?.replace(/\/$/, '') ?? '';
-    const admins = process.env.E2E_ADMIN_EMAILS ?? 'admin@demo.melvo,boss@demo.melvo';
+    // The build's administrators are the rules' administrators, as in a deployment.
+    const admins = rules ? adminsOf(readFileSync(rules, 'utf8')).join(',') : 'admin@demo.melvo,lead@demo.melvo';
     const env = {
       ...process.env,
       VITE_FIREBASE_PROJECT_ID: E2E_PROJECT,
