@@ -82,11 +82,4 @@ export class TestAuth implements AuthSource {
   signIn(email: string) { this.currentUser = { email }; for (const l of [...this.listeners]) l(this.currentUser); }
 }
 
-/** Polls until `ok` holds (the database client delivers on its own schedule). */
-export async function until(ok: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
+export { until } from './until';

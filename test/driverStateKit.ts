@@ -10,14 +10,7 @@ import type { AudioPlayer } from '../src/platform/audio';
 import type { LocationPermission } from '../src/platform/geolocation';
 import type { Doc } from '../src/core';
 
-/** Polls until `ok` holds (real time; the database keeps real timers). */
-export async function until(ok: () => boolean, what = 'condition', ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from './until';
 
 export interface AudioEvent { at: number; what: 'play' | 'stop'; asset?: string }
 
