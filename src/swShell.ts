@@ -13,6 +13,8 @@ export const LAZY_PREFIX = 'melvo-lazy-';
 /** Which shell is in use, kept across restarts of the worker. */
 export const META_CACHE = 'melvo-meta';
 const META_KEY = '/__shell/current';
+/** Set while the server lists a shell that could not be kept yet (a download failed). */
+const WANTED_KEY = '/__shell/wanted';
 const COMPLETE_KEY = '/__shell/complete';
 /** A navigation waits this long for the network before the kept shell answers. */
 export const NAVIGATION_TIMEOUT_MS = 3000;
@@ -69,6 +71,7 @@ export class AppShell {
   private readonly timeoutMs: number;
   // undefined until read from the meta cache (the worker may have been restarted).
   private state: State | undefined = undefined;
+  private wanted = false;
   private updating: Promise<void> | null = null;
 
   constructor(host: ShellHost, opts: { navigationTimeoutMs?: number } = {}) {
@@ -88,9 +91,9 @@ export class AppShell {
   /** The shell in use, or null when there is none. */
   async current(): Promise<State> {
     if (this.state !== undefined) return this.state;
-    const meta = (await this.host.caches.has(META_CACHE))
-      ? await (await this.host.caches.open(META_CACHE)).match(this.url(META_KEY))
-      : undefined;
+    const cache = (await this.host.caches.has(META_CACHE)) ? await this.host.caches.open(META_CACHE) : null;
+    const meta = await cache?.match(this.url(META_KEY));
+    this.wanted = (await cache?.match(this.url(WANTED_KEY))) !== undefined;
     let list: ShellList | null = null;
     try { list = meta ? readShellList(await meta.json()) : null; } catch { /* unreadable: no shell */ }
     this.state = list ? { version: list.version, files: new Set(list.files) } : null;
@@ -101,9 +104,11 @@ export class AppShell {
     if (list) {
       const meta = await this.host.caches.open(META_CACHE);
       await meta.put(this.url(META_KEY), new Response(JSON.stringify(list), { headers: { 'Content-Type': 'application/json' } }));
+      await meta.delete(this.url(WANTED_KEY));
     } else {
       await this.host.caches.delete(META_CACHE);
     }
+    this.wanted = false;
     this.state = list ? { version: list.version, files: new Set(list.files) } : null;
   }
 
@@ -147,6 +152,9 @@ export class AppShell {
     } catch {
       // A file failed to download: the worker still installs (notifications must work) and
       // the previous shell, if any, stays in use; the next online start tries again.
+      await this.current();
+      await (await this.host.caches.open(META_CACHE)).put(this.url(WANTED_KEY), new Response(list.version));
+      this.wanted = true;
     }
   }
 
@@ -186,10 +194,10 @@ export class AppShell {
     let url: URL;
     try { url = new URL(request.url); } catch { return null; }
     if (url.origin !== new URL(this.host.origin).origin) return null;
-    if (this.state === null) return null;
+    if (this.state === null && !this.wanted) return null;
     const navigate = opts.navigate ?? request.mode === 'navigate';
     if (navigate) return this.navigation(request, opts);
-    if (this.state !== undefined && !this.ours(url, this.state)) return null;
+    if (this.state === null || (this.state !== undefined && !this.ours(url, this.state))) return null;
     return this.asset(request, url);
   }
 
@@ -202,7 +210,12 @@ export class AppShell {
     const net = this.host.fetch(request);
     net.catch(() => { /* answered from the cache */ });
     const s = await this.current();
-    if (!s) return net;
+    if (!s) {
+      // No shell kept yet: the network answers, and a shell that failed to download is tried again.
+      const res = await net;
+      if (res.ok && this.wanted) opts.waitUntil?.(this.update());
+      return res;
+    }
     let timer: unknown = null;
     const late = new Promise<'late'>((resolve) => { timer = clock.setTimeout(() => resolve('late'), this.timeoutMs); });
     const first = await Promise.race([net.then((r) => r, () => 'failed' as const), late]);

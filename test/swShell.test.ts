@@ -250,14 +250,22 @@ describe('a new build', () => {
     expect(await p.text('/', true)).toBe('<html>v2</html>');
   });
 
-  it('a first install with a failing file keeps no shell but still installs', async () => {
+  it('a first install with a failing file keeps no shell, still installs, and tries again at the next start', async () => {
     build = buildV('v1');
     build.missing = ['/ring.wav'];
     const p = phone();
     await expect(p.shell.install()).resolves.toBeUndefined();
     await p.shell.activate();
-    expect(p.shell.handle(new Request(origin + '/'), { navigate: true })).toBeNull();
+    expect(p.shell.handle(new Request(origin + '/assets/index-v1.js'))).toBeNull();
+    p.net.offline = true;
+    expect(await p.text('/', true)).toBe('NETWORK ERROR');
+    p.net.offline = false;
     build.missing = [];
+    expect(await p.text('/', true)).toBe('<html>v1</html>');
+    await p.settle();
+    p.net.offline = true;
+    expect(await p.text('/', true)).toBe('<html>v1</html>');
+    expect(await p.text('/ring.wav')).toBe('0123456789');
   });
 
   it('a restarted worker finds the shell in use', async () => {
