@@ -31,7 +31,8 @@ export function shellFiles(bundle: OutputBundle): string[] {
     keep.add(f);
     const meta = (c as OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
     meta?.importedCss.forEach((css) => keep.add(css));
-    meta?.importedAssets.forEach((a) => keep.add(a));
+    // Fonts come as woff2 and woff; the browser only ever asks for the woff2 files.
+    meta?.importedAssets.forEach((a) => { if (!a.endsWith('.woff')) keep.add(a); });
     c.imports.forEach(visit);
   };
   for (const [f, c] of chunks) if (c.isEntry && c.name !== 'sw' && c.name !== 'bg') visit(f);
