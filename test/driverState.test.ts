@@ -3,13 +3,15 @@
 // errors, notification answers, the service decisions and the earnings loaders.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { deleteField, doc, getDoc, getDocs, collection, query, where, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
-import { clearProject, newPhone, ownerDb, projectId, type Phone } from './emu';
+import { clearProject, newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { startRecorder, waitForDoc, type Recorder } from './ops/util';
 import { newSession, seed, until, type Session } from './driverStateKit';
 import { tsMs, type Doc } from '../src/core';
 
 const pid = projectId('driverstate');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 let owner: Phone;
 let phone: Phone;
 let rec: Recorder;
@@ -19,7 +21,9 @@ let s: Session | null = null;
 const ME = 'me@x.sa';
 const OTHER = 'other@x.sa';
 // Stored fixture texts are ASCII: the emulator's gRPC listen stream to Node clients now and then
-// breaks its framing on non-ASCII text (RESOURCE_EXHAUSTED with a nonsense size).
+// breaks its framing (RESOURCE_EXHAUSTED with a nonsense size, a known emulator fault); the
+// client then waits out a long back-off. Such a test is run again on a fresh phone.
+const STREAM_RETRY = { retry: 2 };
 // 12:00 in the restaurant's zone (UTC+3).
 const T0 = Date.UTC(2024, 2, 1, 9, 0, 0);
 const TODAY = '2024-03-01';
@@ -75,7 +79,7 @@ afterEach(async () => {
   await phone.close();
 });
 
-describe('foreground ring cycle', () => {
+describe('foreground ring cycle', STREAM_RETRY, () => {
   test('plays 60 s, pauses 15 s, plays again, counted from the first tick of the session', async () => {
     const { ds, audio } = await started({ 'orders/a': order() });
     expect(ds.ringing).toBe(true);
@@ -198,7 +202,7 @@ describe('foreground ring cycle', () => {
   });
 });
 
-describe('ring policy inputs', () => {
+describe('ring policy inputs', STREAM_RETRY, () => {
   const young = () => order({ createdAt: clock.now() });
   const driversNearAndFar = () => ({
     [`drivers/${ME}`]: { ...ME_DOC, loc: { lat: 24.72, lng: 46.7, at: T0 } },
@@ -226,7 +230,7 @@ describe('ring policy inputs', () => {
   });
 });
 
-describe('day renewal', () => {
+describe('day renewal', STREAM_RETRY, () => {
   test('at 21:00 UTC the subscriptions move to the new day and its day before, and the ignores empty', async () => {
     clock.set(Date.UTC(2024, 2, 1, 20, 59, 0));
     const { ds } = await started({
@@ -250,7 +254,7 @@ describe('day renewal', () => {
   });
 });
 
-describe('session end', () => {
+describe('session end', STREAM_RETRY, () => {
   test('the driver document turning inactive ends the session and clears its data', async () => {
     const { ds, audio, bg, notify } = await started({ 'orders/a': order(), [`driverCash/${ME}`]: { balance: 20 } });
     await until(() => ds.cash !== null, 'cash');
@@ -320,7 +324,7 @@ describe('session end', () => {
   });
 });
 
-describe('notification answers', () => {
+describe('notification answers', STREAM_RETRY, () => {
   const orders = () => ({
     'orders/free': order({ num: 11 }),
     'orders/taken': order({ num: 12, driver: OTHER }),
@@ -389,7 +393,7 @@ describe('notification answers', () => {
   });
 });
 
-describe('background service', () => {
+describe('background service', STREAM_RETRY, () => {
   test.each([
     ['online with location', { online: true }, {}, 'whileInUse', true],
     ['offline with nothing on the road', { online: false }, {}, 'always', false],
@@ -452,7 +456,7 @@ describe('background service', () => {
   });
 });
 
-describe('views', () => {
+describe('views', STREAM_RETRY, () => {
   test('lists, names and positions from the live documents', async () => {
     const { ds, bg } = await started({
       'orders/late': order({ createdAt: Timestamp.fromMillis(T0 - 1000) }),
@@ -497,7 +501,7 @@ describe('views', () => {
   });
 });
 
-describe('earnings loaders', () => {
+describe('earnings loaders', STREAM_RETRY, () => {
   test('finished deliveries of this driver and branch over the last 30 days', async () => {
     const day = (n: number) => { const d = new Date(Date.UTC(2024, 2, 1 - n, 12)); return d.toISOString().slice(0, 10); };
     await base({

@@ -2,9 +2,9 @@
 // file's own project are changed under a running session so that a query starts failing.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { doc, updateDoc } from 'firebase/firestore';
-import { hosts, newPhone, ownerDb, projectId, type Phone } from './emu';
+import { loadRules, OPEN_RULES, newPhone, ownerDb, projectId, type Phone } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
-import { loadRules, newSession, OPEN_RULES, seed, until, type Session } from './driverStateKit';
+import { newSession, seed, until, type Session } from './driverStateKit';
 
 const ME = 'me@x.sa';
 const OTHER = 'near@x.sa';
@@ -35,8 +35,7 @@ afterEach(async () => {
 /** A session in a project of its own, with a nearer driver and a young order waiting. */
 async function session(tag: string) {
   const pid = projectId(tag);
-  const { firestoreHost } = hosts();
-  await loadRules(firestoreHost, pid, OPEN_RULES);
+  await loadRules(pid, OPEN_RULES);
   const seeder = ownerDb(pid);
   const phone = newPhone(pid);
   phones.push(seeder, phone);
@@ -52,15 +51,15 @@ async function session(tag: string) {
   await s.ds.start(ME, me);
   const ds = s.ds;
   await until(() => ds.synced && ds.orders.length === 1 && ds.drivers.length === 2 && ds.branch !== null, 'first snapshots');
-  return { pid, seeder, firestoreHost, ...s };
+  return { pid, seeder, ...s };
 }
 
 describe('listener errors', () => {
   test('an error on the drivers query empties the drivers; the policy then rings this driver at once', async () => {
-    const { ds, audio, pid, seeder, firestoreHost } = await session('ds-err-drivers');
+    const { ds, audio, pid, seeder } = await session('ds-err-drivers');
     expect(ds.waitingNearest).toBe(true);
     expect(ds.ringing).toBe(false);
-    await loadRules(firestoreHost, pid, denyList('drivers'));
+    await loadRules(pid, denyList('drivers'));
     await updateDoc(doc(seeder.db, `drivers/${OTHER}`), { name: 'Khalid A' });
     await until(() => ds.drivers.length === 0, 'drivers emptied');
     expect(ds.ringing).toBe(true);
@@ -71,10 +70,10 @@ describe('listener errors', () => {
   });
 
   test('an error on the orders query marks the feed unsynced and keeps the last orders', async () => {
-    const { ds, pid, seeder, firestoreHost } = await session('ds-err-orders');
+    const { ds, pid, seeder } = await session('ds-err-orders');
     let notified = 0;
     ds.subscribe(() => { notified++; });
-    await loadRules(firestoreHost, pid, denyList('orders'));
+    await loadRules(pid, denyList('orders'));
     await updateDoc(doc(seeder.db, 'orders/a'), { status: 'ready' });
     await until(() => !ds.synced, 'orders error');
     expect(notified).toBeGreaterThan(0);

@@ -75,14 +75,4 @@ export async function seed(db: Firestore, docs: Record<string, Doc>): Promise<vo
   await Promise.all(Object.entries(docs).map(([path, data]) => setDoc(doc(db, path), data)));
 }
 
-/** Loads access rules for one project of the emulator. */
-export async function loadRules(firestoreHost: string, projectId: string, rules: string): Promise<void> {
-  const r = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
-    method: 'PUT',
-    body: JSON.stringify({ rules: { files: [{ name: 'test.rules', content: rules }] } }),
-  });
-  if (!r.ok) throw new Error(`rules not loaded: ${r.status} ${await r.text()}`);
-}
 
-export const OPEN_RULES = `rules_version = '2';
-service cloud.firestore { match /databases/{db}/documents { match /{path=**} { allow read, write: if true; } } }`;

@@ -52,3 +52,25 @@ export async function clearProject(projectId: string) {
 export function projectId(tag: string) {
   return `demo-${tag.toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 20)}-${process.pid}`;
 }
+
+/** Rules that let every client read and write: for tests of behaviour, not of access. */
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore { match /databases/{db}/documents { match /{path=**} { allow read, write: if true; } } }`;
+
+/** Replaces the access rules of one project on the emulator. */
+export async function loadRules(projectId: string, rules: string): Promise<void> {
+  const { firestoreHost } = hosts();
+  const r = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'test.rules', content: rules }] } }),
+  });
+  if (!r.ok) throw new Error(`rules not loaded: ${r.status} ${await r.text()}`);
+}
+
+/**
+ * Opts one project out of the app's access rules. Only for files whose phones act as
+ * anonymous clients; everything else runs under the rules the emulator starts with.
+ */
+export async function openRules(projectId: string): Promise<void> {
+  await loadRules(projectId, OPEN_RULES);
+}

@@ -1,8 +1,10 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { doc, getDoc, setDoc, serverTimestamp, Timestamp } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId } from './emu';
+import { newPhone, ownerDb, projectId, openRules } from './emu';
 
 const pid = projectId('emulator');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 const owner = ownerDb(pid);
 const phone = newPhone(pid);
 afterAll(async () => { await phone.close(); await owner.close(); });

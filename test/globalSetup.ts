@@ -1,5 +1,6 @@
 // One Firestore emulator and one Auth emulator for the whole run; every test file
 // works in its own demo- project, so files never see each other's data.
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain ES module without types
 import { startEmulators } from '../tools/emulators.mjs';
@@ -12,7 +13,10 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const emu = await startEmulators({ quiet: true, rules: process.env.MELVO_RULES || undefined });
+  // Every project runs under the app's access rules unless a test file opts out.
+  const setting = process.env.MELVO_RULES;
+  const rules = setting === 'none' ? undefined : (setting || fileURLToPath(new URL('../firestore.rules', import.meta.url)));
+  const emu = await startEmulators({ quiet: true, rules });
   project.provide('firestoreHost', emu.firestoreHost);
   project.provide('authHost', emu.authHost);
   return async () => { await emu.stop(); };

@@ -5,7 +5,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore/lite';
 import { collection, doc, getDocs, setDoc } from 'firebase/firestore';
-import { hosts, ownerDb, projectId, clearProject, type Phone } from './emu';
+import { hosts, openRules, ownerDb, projectId, clearProject, type Phone } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { MemoryTray, ManualGeo, until } from './bgDoubles';
 import { Notifier, RING_ID, SERVICE_ID } from '../src/notify';
@@ -186,7 +186,9 @@ describe('background ignore', () => {
   const ctx = (email: string | null) => () => ({ db: lite, email: async () => email });
   const ignores = async () => (await getDocs(collection(owner.db, 'ignores'))).docs.map((d) => d.data());
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    // This client acts without signing in; access is covered by the rules tests.
+    await openRules(pid);
     owner = ownerDb(pid);
     const app = initializeApp({ projectId: pid, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `lite-${process.pid}`);
     lite = getFirestore(app);

@@ -3,11 +3,13 @@
 // returns. Against the real emulator, with the phone's network switched off and on.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, type Phone } from './emu';
+import { newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
 import { newSession, seed, until, type Session } from './driverStateKit';
 import { dayKey, type Doc } from '../src/core';
 
 const pid = projectId('syncedfeed');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 let owner: Phone;
 let phone: Phone;
 let s: Session | null = null;

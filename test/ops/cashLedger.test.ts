@@ -2,7 +2,7 @@
 // the payment method, and a booking that failed is made later by the recount.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore';
-import { hosts, newPhone, ownerDb, projectId, clearProject, type Phone } from '../emu';
+import { hosts, newPhone, ownerDb, projectId, clearProject, type Phone, openRules } from '../emu';
 import { installFakeClock, type FakeClock } from '../fakeClock';
 import { Ops } from '../../src/logic/ops';
 import { Cfg } from '../../src/logic/cfg';
@@ -10,6 +10,8 @@ import type { Doc } from '../../src/core';
 import { phoneBehind, startRelay, waitForDoc } from './util';
 
 const pid = projectId('ops-cash');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 let owner: Phone;
 let phone: Phone;
 let fake: FakeClock;

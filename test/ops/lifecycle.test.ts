@@ -2,7 +2,7 @@
 // what cannot be accepted, and the single writes of the other operations.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { deleteDoc, doc, getDoc, setDoc, Timestamp } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, clearProject, hosts, type Phone } from '../emu';
+import { newPhone, ownerDb, projectId, clearProject, hosts, type Phone, openRules } from '../emu';
 import { installFakeClock, type FakeClock } from '../fakeClock';
 import { Ops, StateError } from '../../src/logic/ops';
 import { Cfg } from '../../src/logic/cfg';
@@ -11,6 +11,8 @@ import type { Doc } from '../../src/core';
 import { phoneBehind, startRecorder, startRelay, waitForDoc, type Recorder } from './util';
 
 const pid = projectId('ops-life');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 let owner: Phone;
 let phones: Phone[];
 let rec: Recorder;

@@ -2,13 +2,15 @@
 // account, the customer record and the statistics, and that it books it only once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, clearProject, type Phone } from '../emu';
+import { newPhone, ownerDb, projectId, clearProject, type Phone, openRules } from '../emu';
 import { installFakeClock, type FakeClock } from '../fakeClock';
 import { Ops, StateError } from '../../src/logic/ops';
 import { Cfg, type CfgFields } from '../../src/logic/cfg';
 import type { Doc } from '../../src/core';
 
 const pid = projectId('ops-paid');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 let owner: Phone;
 let phones: Phone[];
 let fake: FakeClock;

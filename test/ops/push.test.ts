@@ -2,7 +2,7 @@
 // which topics are sent, and that every failure stays with the sender.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { doc, setDoc } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, type Phone } from '../emu';
+import { newPhone, ownerDb, projectId, type Phone, openRules } from '../emu';
 import { Ops } from '../../src/logic/ops';
 import { Cfg } from '../../src/logic/cfg';
 import { FetchHttp, type HttpClient, type HttpResponse } from '../../src/logic/http';
@@ -10,6 +10,8 @@ import { pushMessages } from '../../src/logic/push';
 import { startRecorder, type Recorder } from './util';
 
 const pid = projectId('ops-push');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 const NOTIFY = 'https://notify.example';
 const CASHIER = 'https://shop.example/cashier.html';
 let owner: Phone;

@@ -7,11 +7,13 @@ import { doc, Timestamp, terminate, writeBatch } from 'firebase/firestore';
 import { DriverState, type DriverStateDeps } from '../../driverState';
 import { Cfg } from '../../logic/cfg';
 import { dayKey, shiftDay, type Doc } from '../../core';
-import { clearProject, newPhone, ownerDb, projectId, type Phone } from '../../../test/emu';
+import { clearProject, newPhone, openRules, ownerDb, projectId, type Phone } from '../../../test/emu';
 import { EarnView, SettlementsView } from './earnView';
 import { StateProvider } from './state';
 
 const pid = projectId('earnview');
+// These phones act without signing in; access is covered by the rules tests.
+await openRules(pid);
 const ME = 'sami@demo.melvo';
 let owner: Phone;
 let phone: Phone;
