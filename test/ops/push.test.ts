@@ -2,7 +2,7 @@
 // which topics are sent, and that every failure stays with the sender.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { doc, setDoc } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, type Phone, openRules } from '../emu';
+import { ownerDb, projectId, signedInPhone, type Phone } from '../emu';
 import { Ops } from '../../src/logic/ops';
 import { Cfg } from '../../src/logic/cfg';
 import { FetchHttp, type HttpClient, type HttpResponse } from '../../src/logic/http';
@@ -10,8 +10,6 @@ import { pushMessages } from '../../src/logic/push';
 import { startRecorder, type Recorder } from './util';
 
 const pid = projectId('ops-push');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
 const NOTIFY = 'https://notify.example';
 const CASHIER = 'https://shop.example/cashier.html';
 let owner: Phone;
@@ -31,7 +29,14 @@ function setup(base: string, timeoutMs = 2000) {
   return { http, ops: new Ops(phone.db, { http, ntfyBase: `${base}/`, cashierPage: CASHIER }) };
 }
 
-beforeAll(async () => { owner = ownerDb(pid); phone = newPhone(pid); rec = await startRecorder(); });
+beforeAll(async () => {
+  owner = ownerDb(pid);
+  // The phone is a registered driver of the branch whose order it works on.
+  await setDoc(doc(owner.db, 'branches/b1'), { name: 'فرع' });
+  await setDoc(doc(owner.db, 'drivers/a@x.sa'), { name: 'علي', branchId: 'b1', active: true });
+  phone = await signedInPhone(pid, 'a@x.sa', 'علي');
+  rec = await startRecorder();
+});
 afterAll(async () => { await rec.close(); await owner.close(); await phone.close(); });
 beforeEach(() => { rec.requests.length = 0; });
 
@@ -101,7 +106,7 @@ describe('pushNotify', () => {
     const { ops, http } = setup(rec.base);
     const cfg = Cfg.from({ pushUrl: 'http://plain.example' });
     expect(cfg.pushUrl).toBe('');
-    await setDoc(doc(owner.db, 'orders/p1'), { type: 'delivery', status: 'ready', driver: 'a@x.sa', payment: 'cash', total: 5 });
+    await setDoc(doc(owner.db, 'orders/p1'), { type: 'delivery', branchId: 'b1', status: 'ready', driver: 'a@x.sa', payment: 'cash', total: 5 });
     await ops.pickedUp('p1', cfg);
     await ops.delivered({ id: 'p1', payment: 'cash' }, cfg);
     await ops.markPaid(cfg, 'p1', {});
