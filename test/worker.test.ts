@@ -2,7 +2,7 @@
 // accepting from the notification, the service's stop paths, the heartbeat and the day change.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, setDoc, Timestamp, updateDoc } from 'firebase/firestore';
-import { projectId, openRules } from './emu';
+import { projectId } from './emu';
 import { until } from './bgDoubles';
 import { makeKit, seedWorld, order, opsFor, ME, OTHER, BRANCH, T0, TODAY, type Kit, type Ctx } from './workerKit';
 import { onForeground, serviceResponse } from '../src/bgService/service';
@@ -10,8 +10,6 @@ import { RING_ID } from '../src/notify';
 import { dayKey, shiftDay } from '../src/core';
 
 const pid = projectId('worker-ring');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
 let k: Kit;
 
 beforeAll(async () => { k = await makeKit(pid); });

@@ -3,14 +3,12 @@
 // the approach message once per order, and lateness.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { doc, Timestamp, updateDoc } from 'firebase/firestore';
-import { projectId, openRules } from './emu';
+import { projectId } from './emu';
 import { until } from './bgDoubles';
 import { makeKit, seedWorld, order, ME, T0, type Kit, type Ctx } from './workerKit';
 import { distanceKm } from '../src/core';
 
 const pid = projectId('worker-gps');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
 let k: Kit;
 
 beforeAll(async () => { k = await makeKit(pid); });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { deleteDoc, doc } from 'firebase/firestore';
-import { projectId, openRules } from './emu';
+import { projectId } from './emu';
 import { MemoryTray, ManualGeo, TestAuth, until } from './bgDoubles';
 import { makeKit, seedWorld, order, opsFor, ME, type Kit } from './workerKit';
 import { serviceSide, type Port } from '../src/platform/bgBridge';
@@ -12,8 +12,6 @@ import { Notifier, RING_ID } from '../src/notify';
 import { runService } from '../src/bgService/service';
 
 const pid = projectId('worker-hosted');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
 let k: Kit;
 
 beforeAll(async () => { k = await makeKit(pid); });

@@ -1,7 +1,7 @@
 // A background service context for tests: a phone's own database client, the platform
 // stand-ins, a manual clock and a loopback recorder for the messages that leave the phone.
 import { doc, getDocFromServer, setDoc, waitForPendingWrites } from 'firebase/firestore';
-import { newPhone, ownerDb, clearProject, type Phone } from './emu';
+import { signedInPhone, ownerDb, clearProject, type Phone } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { startRecorder, type Recorder } from './ops/util';
 import { MemoryHost, ManualGeo, MemoryTray, TestAuth, until } from './bgDoubles';
@@ -55,7 +55,7 @@ export function opsFor(db: Phone['db'], rec: Recorder): Ops {
 export async function seedWorld(k: Kit, me: Doc = {}) {
   await k.seed('settings/main', { name: 'ميلفو', pushUrl: NOTIFY });
   await k.seed(`branches/${BRANCH}`, { name: 'الفرع', lat: 24.7, lng: 46.7, ntfyDrivers: 'drivers_b1_topic', ntfyCashier: 'cashier_b1_topic' });
-  await k.seed(`drivers/${ME}`, { name: 'سالم', branchId: BRANCH, online: true, ...me });
+  await k.seed(`drivers/${ME}`, { name: 'سالم', branchId: BRANCH, active: true, online: true, ...me });
 }
 
 export function order(o: Doc = {}): Doc {
@@ -64,8 +64,9 @@ export function order(o: Doc = {}): Doc {
 
 export async function makeKit(pid: string): Promise<Kit> {
   // Fresh clients for every test: a client's cache would otherwise carry the last test's data.
+  // The service's client is signed in as this driver, as on the phone.
   let owner: Phone = ownerDb(pid);
-  let phone: Phone = newPhone(pid);
+  let phone: Phone = await signedInPhone(pid, ME);
   const rec: Recorder = await startRecorder();
   let clock: FakeClock = installFakeClock(T0);
   const running: Worker[] = [];
@@ -101,7 +102,7 @@ export async function makeKit(pid: string): Promise<Kit> {
       await Promise.all([owner.close(), phone.close()]);
       await clearProject(pid);
       owner = ownerDb(pid);
-      phone = newPhone(pid);
+      phone = await signedInPhone(pid, ME);
       rec.requests.length = 0;
       clock = installFakeClock(T0);
     },
