@@ -1,12 +1,13 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { doc, getDoc, setDoc, serverTimestamp, Timestamp } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, openRules } from './emu';
+import { signedInPhone, ownerDb, projectId } from './emu';
 
 const pid = projectId('emulator');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
 const owner = ownerDb(pid);
-const phone = newPhone(pid);
+// A registered driver: the access rules let only drivers read the settings.
+await setDoc(doc(owner.db, 'branches/b1'), { name: 'الفرع' });
+await setDoc(doc(owner.db, 'drivers/d1@x.sa'), { name: 'سالم', branchId: 'b1', active: true });
+const phone = await signedInPhone(pid, 'd1@x.sa', 'سالم');
 afterAll(async () => { await phone.close(); await owner.close(); });
 
 describe('test emulator', () => {

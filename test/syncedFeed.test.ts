@@ -3,31 +3,29 @@
 // returns. Against the real emulator, with the phone's network switched off and on.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
+import { signedInPhone, ownerDb, projectId, type Phone } from './emu';
 import { newSession, seed, until, type Session } from './driverStateKit';
 import { dayKey, type Doc } from '../src/core';
 
 const pid = projectId('syncedfeed');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
 let owner: Phone;
 let phone: Phone;
 let s: Session | null = null;
 
 const ME = 'me@x.sa';
-const ME_DOC = { name: 'Sara', branchId: 'b1', online: true };
+const ME_DOC = { name: 'Sara', branchId: 'b1', active: true, online: true };
 const order = (num: number): Doc => ({ type: 'delivery', branchId: 'b1', day: dayKey(), status: 'new', num, createdAt: Date.now() });
 const nums = (ds: Session['ds']) => ds.orders.map((o) => o.num).sort();
 
 beforeAll(async () => {
   owner = ownerDb(pid);
-  phone = newPhone(pid);
   await seed(owner.db, {
     'settings/main': { name: 'Melvo' },
     'branches/b1': { name: 'Olaya', lat: 24.7, lng: 46.7 },
     [`drivers/${ME}`]: ME_DOC,
     'orders/o1': order(1),
   });
+  phone = await signedInPhone(pid, ME, 'Sara');
 });
 afterAll(async () => {
   await s?.ds.stop();
