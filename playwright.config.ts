@@ -13,7 +13,8 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 90_000,
   expect: { timeout: 15_000 },
-  retries: 0,
+  // One more run for a test held up by the emulator's listen-stream fault in Node clients.
+  retries: 1,
   reporter: [['list']],
   outputDir: 'test-results',
   globalSetup: './test/browser/globalSetup.ts',

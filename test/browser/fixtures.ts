@@ -1,7 +1,7 @@
 // Fixtures for browser tests: the running stack (see stack.mjs), an owner database
 // handle that seeds like the restaurant's other programs, phone-sized pages, sign-in.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { initializeApp, deleteApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
 import { phoneOptions } from './phone';
 
@@ -47,22 +47,20 @@ export async function signIn(page: Page, email: string) {
 }
 
 type Fixtures = { db: Firestore };
-type WorkerFixtures = { ownerApp: { app: FirebaseApp; db: Firestore } };
+let owners = 0;
 
-export const test = base.extend<Fixtures, WorkerFixtures>({
-  ownerApp: [async ({}, use) => {
-    const app = initializeApp({ projectId: stack.projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `owner-${process.pid}`);
+export const test = base.extend<Fixtures>({
+  // Every test starts from an empty database and no accounts, with an owner client of its
+  // own: a long-lived Node client can be held up by a broken listen stream of the emulator.
+  db: async ({}, use) => {
+    await resetBackend();
+    const app = initializeApp({ projectId: stack.projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `owner-${process.pid}-${++owners}`);
     const db = initializeFirestore(app, {});
     const [h, p] = stack.firestoreHost.split(':');
     connectFirestoreEmulator(db, h, Number(p), { mockUserToken: 'owner' });
-    await use({ app, db });
+    await use(db);
     await terminate(db).catch(() => {});
     await deleteApp(app).catch(() => {});
-  }, { scope: 'worker' }],
-  // Every test starts from an empty database and no accounts.
-  db: async ({ ownerApp }, use) => {
-    await resetBackend();
-    await use(ownerApp.db);
   },
   context: async ({ browser }, use) => {
     const context = await browser.newContext(phoneOptions);
