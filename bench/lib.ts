@@ -1,7 +1,8 @@
 // Shared pieces of the benchmarks that need the emulators (started by tools/bench.mjs, which
 // passes FIRESTORE_EMULATOR_HOST): simulated phones, timing, percentiles and the ratio lines.
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
+import { initializeFirestore, connectFirestoreEmulator, terminate, collection, onSnapshot, query, where, type Firestore } from 'firebase/firestore';
+import { dayKey, shiftDay } from '../src/core';
 
 export interface BenchPhone { app: FirebaseApp; db: Firestore; close(): Promise<void> }
 
@@ -81,4 +82,21 @@ export function share(label: string, part: number, whole: number, required?: num
 /** Ends the bench process: exit code 1 when a figure missed its goal. */
 export function finish(): never {
   process.exit(misses > 0 ? 1 : 0);
+}
+
+/**
+ * A bare listener on a branch's delivery orders of today and yesterday, the baseline of the
+ * ring benchmarks: `seen(id, t0)` resolves with the time from t0 until `id` arrives.
+ */
+export function bareOrdersListener(db: Firestore, branchId = 'b1') {
+  let onAdded: ((ids: string[]) => void) | null = null;
+  const today = dayKey();
+  const stop = onSnapshot(
+    query(collection(db, 'orders'), where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', [today, shiftDay(today, -1)])),
+    (q) => onAdded?.(q.docChanges().filter((c) => c.type === 'added').map((c) => c.doc.id)),
+  );
+  const seen = (id: string, t0: number) => new Promise<number>((r) => {
+    onAdded = (ids) => { if (ids.includes(id)) r(performance.now() - t0); };
+  });
+  return { seen, stop };
 }

@@ -2,13 +2,13 @@
 // order until the background watcher has the ring notification (7001) shown through Notify,
 // as a ratio to a bare listener on the same query on a third client in the same rounds.
 // Goal: at most 1.1.
-import { collection, doc, onSnapshot, query, setDoc, updateDoc, where } from 'firebase/firestore';
-import { dayKey, shiftDay } from '../src/core';
+import { doc, setDoc, updateDoc } from 'firebase/firestore';
+import { dayKey } from '../src/core';
 import { Ops } from '../src/logic/ops';
 import { Notifier, RING_ID } from '../src/notify';
 import { Worker } from '../src/bgService/worker';
 import type { Notifications, ShowOptions } from '../src/platform/notifications';
-import { benchProject, closeAll, finish, median, phone, ratio } from './lib';
+import { bareOrdersListener, benchProject, closeAll, finish, median, phone, ratio } from './lib';
 
 const ROUNDS = 40;
 const GOAL = 1.1;
@@ -46,12 +46,9 @@ const w = new Worker({
 await w.run();
 while (w.openIds === null) await new Promise((r) => setTimeout(r, 10));
 
-let onBare: ((ids: string[]) => void) | null = null;
 const today = dayKey();
-const stopBare = onSnapshot(
-  query(collection(bare.db, 'orders'), where('branchId', '==', 'b1'), where('type', '==', 'delivery'), where('day', 'in', [today, shiftDay(today, -1)])),
-  (q) => onBare?.(q.docChanges().filter((c) => c.type === 'added').map((c) => c.doc.id)),
-);
+const bareListener = bareOrdersListener(bare.db);
+
 
 const ringMs: number[] = [];
 const bareMs: number[] = [];
@@ -59,7 +56,7 @@ for (let i = 0; i < ROUNDS + 3; i++) {
   const id = `o${i}`;
   const t = performance.now();
   const rung = new Promise<number>((r) => { onRing = (p) => { if (p === id) r(performance.now() - t); }; });
-  const seen = new Promise<number>((r) => { onBare = (ids) => { if (ids.includes(id)) r(performance.now() - t); }; });
+  const seen = bareListener.seen(id, t);
   await setDoc(doc(owner.db, 'orders', id), { type: 'delivery', branchId: 'b1', day: today, status: 'new', num: i, createdAt: Date.now(), total: 50, deliveryFee: 10, distanceKm: 2 });
   const [a, b] = await Promise.all([rung, seen]);
   // The first rounds warm the connections.
@@ -70,7 +67,7 @@ for (let i = 0; i < ROUNDS + 3; i++) {
 console.log(`background ring latency: ${ROUNDS} orders created by another client`);
 ratio('order created → 7001 shown (p50)', median(ringMs), median(bareMs), 'a bare listener on the same query', GOAL);
 
-stopBare();
+bareListener.stop();
 await w.dispose();
 await closeAll([owner, service, bare]);
 finish();

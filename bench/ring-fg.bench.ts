@@ -2,13 +2,13 @@
 // open order until DriverState has decided to ring and started the ring sound through its audio
 // port, as a ratio to a bare listener on the same query on a third client in the same rounds.
 // Goals: p50 at most 1.1 × the bare listener, and the p95 of the per-round overhead under 50 ms.
-import { collection, doc, onSnapshot, query, setDoc, updateDoc, where } from 'firebase/firestore';
-import { dayKey, shiftDay } from '../src/core';
+import { doc, setDoc, updateDoc } from 'firebase/firestore';
+import { dayKey } from '../src/core';
 import { Ops } from '../src/logic/ops';
 import { route } from '../src/logic/route';
 import { DriverState } from '../src/driverState';
 import type { AudioPlayer } from '../src/platform/audio';
-import { benchProject, closeAll, finish, median, percentile, phone, ratio } from './lib';
+import { bareOrdersListener, benchProject, closeAll, finish, median, percentile, phone, ratio } from './lib';
 
 const ROUNDS = 40;
 const WARM = 3;
@@ -48,12 +48,9 @@ const ds = new DriverState({
 await ds.start(ME, me);
 while (!ds.synced || ds.drivers.length === 0) await new Promise((r) => setTimeout(r, 10));
 
-let onBare: ((ids: string[]) => void) | null = null;
 const today = dayKey();
-const stopBare = onSnapshot(
-  query(collection(bare.db, 'orders'), where('branchId', '==', 'b1'), where('type', '==', 'delivery'), where('day', 'in', [today, shiftDay(today, -1)])),
-  (q) => onBare?.(q.docChanges().filter((c) => c.type === 'added').map((c) => c.doc.id)),
-);
+const bareListener = bareOrdersListener(bare.db);
+
 
 const ringMs: number[] = [];
 const bareMs: number[] = [];
@@ -61,7 +58,7 @@ for (let i = 0; i < ROUNDS + WARM; i++) {
   const id = `o${i}`;
   const t = performance.now();
   const rung = new Promise<number>((r) => { onPlay = () => { if (ds.ringing && ds.openOrders.some((o) => o.id === id)) r(performance.now() - t); }; });
-  const seen = new Promise<number>((r) => { onBare = (ids) => { if (ids.includes(id)) r(performance.now() - t); }; });
+  const seen = bareListener.seen(id, t);
   await setDoc(doc(owner.db, 'orders', id), { type: 'delivery', branchId: 'b1', day: today, status: 'new', num: i, createdAt: Date.now(), total: 50, deliveryFee: 10 });
   const [a, b] = await Promise.all([rung, seen]);
   if (i >= WARM) { ringMs.push(a); bareMs.push(b); }
@@ -77,7 +74,7 @@ ratio('order created → ring sound started (p50)', median(ringMs), median(bareM
 ratio('order created → ring sound started (p95)', percentile(ringMs, 95), percentile(bareMs, 95), 'a bare listener on the same query');
 ratio('per-round overhead (p95)', Math.max(0, percentile(overhead, 95)), OVERHEAD_P95_MS, `a ${OVERHEAD_P95_MS} ms budget`, 1);
 
-stopBare();
+bareListener.stop();
 await ds.stop();
 await closeAll([owner, screens, bare]);
 finish();
