@@ -2,7 +2,7 @@
 // what cannot be accepted, and the single writes of the other operations.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { deleteDoc, doc, getDoc, setDoc, Timestamp } from 'firebase/firestore';
-import { newPhone, ownerDb, projectId, clearProject, hosts, type Phone, openRules } from '../emu';
+import { newPhone, ownerDb, projectId, clearProject, hosts, signedInPhone, type Phone, openRules } from '../emu';
 import { installFakeClock, type FakeClock } from '../fakeClock';
 import { Ops, StateError } from '../../src/logic/ops';
 import { Cfg } from '../../src/logic/cfg';
@@ -11,11 +11,21 @@ import type { Doc } from '../../src/core';
 import { phoneBehind, startRecorder, startRelay, waitForDoc, type Recorder } from './util';
 
 const pid = projectId('ops-life');
-// These phones act without signing in; access is covered by the rules tests.
-await openRules(pid);
+// Orders and records outside any branch: the rules keep them from every driver, so what the
+// operations make of them is checked in a project without rules.
+const freePid = projectId('ops-life-free');
+await openRules(freePid);
 let owner: Phone;
+let freeOwner: Phone;
+let freePhone: Phone;
+/** Signed-in phones of the drivers d0@x.sa … d3@x.sa. */
 let phones: Phone[];
+let mePhone: Phone;
+let aPhone: Phone;
 let rec: Recorder;
+const DRIVERS = ['d0@x.sa', 'd1@x.sa', 'd2@x.sa', 'd3@x.sa', 'me@x.sa', 'a@x.sa'];
+/** Where the orders of these tests belong. */
+const IN_BRANCH = { type: 'delivery', branchId: 'b1' };
 const NOTIFY = 'https://notify.example';
 
 function opsOf(p: { db: Phone['db'] }) {
@@ -25,19 +35,28 @@ function opsOf(p: { db: Phone['db'] }) {
   });
 }
 
-async function seed(path: string, data: Doc) { await setDoc(doc(owner.db, path), data); }
-async function read(path: string) { return (await getDoc(doc(owner.db, path))).data(); }
+async function seed(path: string, data: Doc, db = owner.db) { await setDoc(doc(db, path), data); }
+async function read(path: string, db = owner.db) { return (await getDoc(doc(db, path))).data(); }
+/** Makes `email` a registered driver of branch b1. */
+async function register(email: string) { await seed(`drivers/${email}`, { name: email, branchId: 'b1', active: true }); }
 
 beforeAll(async () => {
   owner = ownerDb(pid);
-  phones = Array.from({ length: 4 }, () => newPhone(pid));
+  freeOwner = ownerDb(freePid);
+  freePhone = newPhone(freePid);
+  [mePhone, aPhone, ...phones] = await Promise.all(['me@x.sa', 'a@x.sa', ...DRIVERS.slice(0, 4)].map((e) => signedInPhone(pid, e)));
   rec = await startRecorder();
 });
 afterAll(async () => {
   await rec.close();
-  await Promise.all([owner, ...phones].map((p) => p.close()));
+  await Promise.all([owner, freeOwner, freePhone, mePhone, aPhone, ...phones].map((p) => p.close()));
 });
-beforeEach(async () => { await clearProject(pid); rec.requests.length = 0; });
+beforeEach(async () => {
+  await Promise.all([clearProject(pid), clearProject(freePid)]);
+  rec.requests.length = 0;
+  await seed('branches/b1', { name: 'فرع' });
+  await Promise.all(DRIVERS.map(register));
+});
 
 describe('accept', () => {
   test.each([
@@ -47,7 +66,7 @@ describe('accept', () => {
     const racers = phones.slice(0, count).map(opsOf);
     for (let r = 0; r < rounds; r++) {
       const id = `race-${count}-${r}`;
-      await seed(`orders/${id}`, { type: 'delivery', status: ['new', 'preparing', 'ready'][r % 3], num: r });
+      await seed(`orders/${id}`, { ...IN_BRANCH, status: ['new', 'preparing', 'ready'][r % 3], num: r });
       const results = await Promise.allSettled(racers.map((o, i) => o.accept(id, `d${i}@x.sa`, `سائق ${i}`)));
       const won = results.flatMap((x, i) => (x.status === 'fulfilled' ? [i] : []));
       expect(won).toHaveLength(1);
@@ -71,26 +90,32 @@ describe('accept', () => {
     ['with an unknown status', { status: 'waiting' }],
     ['held by another driver', { status: 'ready', driver: 'other@x.sa', driverName: 'غيره' }],
     ['whose driver is an empty text', { status: 'new', driver: '' }],
-    ['with no fields at all', {}],
     ['that was deleted', null],
-  ])('an order %s cannot be taken and stays as it was', async (_name, data) => {
-    const ops = opsOf(phones[0]);
+  ])('an order %s cannot be taken and stays as it was', async (_name, fields) => {
+    const ops = opsOf(mePhone);
+    const data = fields && { ...IN_BRANCH, ...fields };
     if (data) await seed('orders/o1', data);
-    else { await seed('orders/o1', { status: 'new' }); await deleteDoc(doc(owner.db, 'orders/o1')); }
+    else { await seed('orders/o1', { ...IN_BRANCH, status: 'new' }); await deleteDoc(doc(owner.db, 'orders/o1')); }
     await expect(ops.accept('o1', 'me@x.sa', 'أنا')).rejects.toThrow(new StateError('taken'));
     expect(await read('orders/o1')).toEqual(data ?? undefined);
   });
 
+  test('an order with no fields at all cannot be taken and stays as it was', async () => {
+    await seed('orders/o1', {}, freeOwner.db);
+    await expect(opsOf(freePhone).accept('o1', 'me@x.sa', 'أنا')).rejects.toThrow(new StateError('taken'));
+    expect(await read('orders/o1', freeOwner.db)).toEqual({});
+  });
+
   test('a null driver counts as no driver', async () => {
-    await seed('orders/o1', { status: 'preparing', driver: null });
-    await opsOf(phones[1]).accept('o1', 'me@x.sa', 'أنا');
+    await seed('orders/o1', { ...IN_BRANCH, status: 'preparing', driver: null });
+    await opsOf(mePhone).accept('o1', 'me@x.sa', 'أنا');
     expect(await read('orders/o1')).toMatchObject({ driver: 'me@x.sa', driverName: 'أنا', status: 'preparing' });
   });
 
   test('a failure that is not about the order reaches the caller as it is', async () => {
-    await seed('orders/o1', { status: 'new' });
+    await seed('orders/o1', { ...IN_BRANCH, status: 'new' });
     const relay = await startRelay(hosts().firestoreHost);
-    const p = phoneBehind(pid, relay);
+    const p = await phoneBehind(pid, relay, 'me@x.sa');
     try {
       relay.cut();
       const err = await opsOf(p).accept('o1', 'me@x.sa', 'أنا').then(() => null, (e: unknown) => e);
@@ -109,8 +134,8 @@ describe('the other operations', () => {
   afterEach(() => fake.restore());
 
   test('setMe writes the fields with a fresh lastSeen; a deleted driver is not recreated', async () => {
-    const ops = opsOf(phones[0]);
-    await seed('drivers/a@x.sa', { name: 'علي', online: false, branchId: 'b1' });
+    const ops = opsOf(aPhone);
+    await seed('drivers/a@x.sa', { name: 'علي', online: false, branchId: 'b1', active: true });
     await ops.setMe('a@x.sa', { online: true, silent: false });
     const d = await read('drivers/a@x.sa');
     expect(d).toMatchObject({ name: 'علي', online: true, silent: false, branchId: 'b1' });
@@ -120,19 +145,21 @@ describe('the other operations', () => {
     expect(await read('drivers/gone@x.sa')).toBeUndefined();
   });
 
-  test.each<[string, Doc, Doc]>([
-    ['with branch and number', { id: 'o7', branchId: 'b1', num: 42 }, { branchId: 'b1', num: 42 }],
-    ['without them', { id: 'o8' }, { branchId: '', num: '' }],
-    ['with them null', { id: 'o9', branchId: null, num: null }, { branchId: '', num: '' }],
-  ])('ignore records the order %s for today', async (_n, order, expected) => {
-    const ref = await opsOf(phones[0]).ignore(order, 'a@x.sa');
-    expect((await getDoc(doc(owner.db, ref.path))).data())
+  // Only an order of the driver's own branch may be ignored under the rules.
+  test.each<[string, Doc, Doc, boolean]>([
+    ['with branch and number', { id: 'o7', branchId: 'b1', num: 42 }, { branchId: 'b1', num: 42 }, true],
+    ['without them', { id: 'o8' }, { branchId: '', num: '' }, false],
+    ['with them null', { id: 'o9', branchId: null, num: null }, { branchId: '', num: '' }, false],
+  ])('ignore records the order %s for today', async (_n, order, expected, inBranch) => {
+    const [phone, db] = inBranch ? [aPhone, owner.db] : [freePhone, freeOwner.db];
+    const ref = await opsOf(phone).ignore(order, 'a@x.sa');
+    expect((await getDoc(doc(db, ref.path))).data())
       .toEqual({ driver: 'a@x.sa', orderId: order.id, day: '2024-03-02', at: T, ...expected });
   });
 
   test('pickedUp puts the order on the road and tells the notify endpoint', async () => {
-    await seed('orders/o1', { status: 'ready', driver: 'a@x.sa' });
-    await opsOf(phones[0]).pickedUp('o1', Cfg.from({ pushUrl: `${NOTIFY}/` }));
+    await seed('orders/o1', { ...IN_BRANCH, status: 'ready', driver: 'a@x.sa' });
+    await opsOf(aPhone).pickedUp('o1', Cfg.from({ pushUrl: `${NOTIFY}/` }));
     const o = await read('orders/o1');
     expect(o).toMatchObject({ status: 'out', driver: 'a@x.sa' });
     expect(o!.pickedAt).toBeInstanceOf(Timestamp);
@@ -141,13 +168,13 @@ describe('the other operations', () => {
   });
 
   test('noAnswer stamps the phone time, overwriting an earlier one', async () => {
-    await seed('orders/o1', { status: 'out', noAnswerAt: 5 });
-    await opsOf(phones[0]).noAnswer('o1');
+    await seed('orders/o1', { ...IN_BRANCH, status: 'out', driver: 'a@x.sa', noAnswerAt: 5 });
+    await opsOf(aPhone).noAnswer('o1');
     expect((await read('orders/o1'))!.noAnswerAt).toBe(T);
   });
 
   test.each([['pickedUp'], ['noAnswer']])('%s on a missing order fails', async (op) => {
-    const ops = opsOf(phones[0]);
+    const ops = opsOf(aPhone);
     const run = op === 'pickedUp' ? ops.pickedUp('nope', new Cfg()) : ops.noAnswer('nope');
     await expect(run).rejects.toThrow();
     expect(await read('orders/nope')).toBeUndefined();
@@ -165,23 +192,28 @@ describe('the other operations', () => {
     const driver = `${id}@x.sa`;
     const order = { ...base, ...extra, driver };
     await seed(`orders/${id}`, order);
-    await opsOf(phones[0]).delivered({ id, ...order }, Cfg.from({ pushUrl: NOTIFY }));
-    const o = await read(`orders/${id}`);
-    expect(o!.status).toBe('done');
-    expect(o!.deliveredAt).toBeInstanceOf(Timestamp);
-    expect(o!.statsDone === true && o!.loyaltyDone === true).toBe(want.paid);
-    if (want.paid) expect(o!.paid).toBe(true);
-    const ledger = await waitForDoc(owner.db, `driverCash/${driver}`, (d) => d !== undefined);
-    expect(ledger!.balance).toBe(want.balance);
-    expect((await read(`orders/${id}`))!.cashCounted).toBe(true);
-    const got = await rec.waitFor(want.kinds.length);
-    expect(got.map((r) => JSON.parse(r.body).kind).sort()).toEqual([...want.kinds].sort());
-    expect(got.every((r) => r.path === '/notify')).toBe(true);
+    await register(driver);
+    // The booking runs on after the call returns, so the phone stays open to the end.
+    const phone = await signedInPhone(pid, driver);
+    try {
+      await opsOf(phone).delivered({ id, ...order }, Cfg.from({ pushUrl: NOTIFY }));
+      const o = await read(`orders/${id}`);
+      expect(o!.status).toBe('done');
+      expect(o!.deliveredAt).toBeInstanceOf(Timestamp);
+      expect(o!.statsDone === true && o!.loyaltyDone === true).toBe(want.paid);
+      if (want.paid) expect(o!.paid).toBe(true);
+      const ledger = await waitForDoc(owner.db, `driverCash/${driver}`, (d) => d !== undefined);
+      expect(ledger!.balance).toBe(want.balance);
+      expect((await read(`orders/${id}`))!.cashCounted).toBe(true);
+      const got = await rec.waitFor(want.kinds.length);
+      expect(got.map((r) => JSON.parse(r.body).kind).sort()).toEqual([...want.kinds].sort());
+      expect(got.every((r) => r.path === '/notify')).toBe(true);
+    } finally { await phone.close(); }
   });
 
   test('delivered fails on a missing order and books nothing', async () => {
-    await expect(opsOf(phones[0]).delivered({ id: 'nope', payment: 'cash' }, new Cfg())).rejects.toThrow(new StateError('missing'));
-    await expect(opsOf(phones[0]).delivered({ id: 'nope', payment: 'transfer' }, new Cfg())).rejects.toThrow();
+    await expect(opsOf(aPhone).delivered({ id: 'nope', payment: 'cash' }, new Cfg())).rejects.toThrow(new StateError('missing'));
+    await expect(opsOf(aPhone).delivered({ id: 'nope', payment: 'transfer' }, new Cfg())).rejects.toThrow();
     expect(await read('driverCash/a@x.sa')).toBeUndefined();
   });
 

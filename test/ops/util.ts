@@ -3,7 +3,9 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getDocFromServer, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
+import { connectAuthEmulator, getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Doc } from '../../src/core';
+import { hosts } from '../emu';
 
 export interface Recorded { method: string; path: string; headers: http.IncomingHttpHeaders; body: string }
 
@@ -82,11 +84,20 @@ export async function startRelay(target: string): Promise<Relay> {
   };
 }
 
-/** A simulated phone whose database traffic goes through `relay`. */
-export function phoneBehind(projectId: string, relay: Relay): { db: Firestore; close(): Promise<void> } {
+/**
+ * A simulated phone whose database traffic goes through `relay`; with `email` it is signed in
+ * with that Google account first (the Auth emulator is reached directly).
+ */
+export async function phoneBehind(projectId: string, relay: Relay, email?: string): Promise<{ db: Firestore; close(): Promise<void> }> {
   const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `relayed-${process.pid}-${++relayed}`);
   const db = initializeFirestore(app, {});
   connectFirestoreEmulator(db, '127.0.0.1', relay.port);
+  if (email) {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, `http://${hosts().authHost}`, { disableWarnings: true });
+    const token = JSON.stringify({ sub: `google-${email.toLowerCase()}`, email, email_verified: true, name: email });
+    await signInWithCredential(auth, GoogleAuthProvider.credential(token));
+  }
   return { db, async close() { await terminate(db).catch(() => {}); await deleteApp(app).catch(() => {}); } };
 }
 let relayed = 0;
