@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-results/**', 'artifacts/**'] },
+  { ignores: ['dist/**', 'functions/lib/**', 'functions/node_modules/**', 'functions/.test-lib-*/**', 'node_modules/**', '.tmp/**', 'test-results/**', 'artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

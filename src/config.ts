@@ -13,6 +13,8 @@ export interface BuildConfig {
   chatHost: string;
   applicationId: string;
   buildNumber: string;
+  /** Public half of the ring dispatcher's VAPID key pair (URL-safe base64); empty: no push subscription. */
+  vapidPublicKey: string;
   /** Embedded default only: emulator addresses ("127.0.0.1:8080"); empty in production. */
   firestoreEmulator: string;
   authEmulator: string;
@@ -50,6 +52,7 @@ export function configFrom(env: Env): BuildConfig {
     chatHost: base(s(env, 'VITE_CHAT_HOST', 'https://wa.me')),
     applicationId: s(env, 'VITE_APPLICATION_ID', 'sa.melvo.driver'),
     buildNumber: s(env, 'VITE_BUILD_NUMBER', '1'),
+    vapidPublicKey: s(env, 'VITE_VAPID_PUBLIC_KEY'),
     firestoreEmulator: s(env, 'VITE_FIRESTORE_EMULATOR_HOST'),
     authEmulator: s(env, 'VITE_AUTH_EMULATOR_HOST'),
     demoAccounts: s(env, 'VITE_DEMO_ACCOUNTS').split(',').map((p) => p.trim()).filter(Boolean).map((p) => {

@@ -145,9 +145,9 @@ function keyOf(d: Date): string {
   return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}`;
 }
 
-/** Today's Day key: the calendar day at UTC+3, whatever the phone's zone. */
-export function dayKey(): string {
-  return keyOf(new Date(now() + UTC3_MS));
+/** Today's Day key (or that of the instant `at`): the calendar day at UTC+3, whatever the phone's zone. */
+export function dayKey(at: number = now()): string {
+  return keyOf(new Date(at + UTC3_MS));
 }
 
 /** The Day key n days after `key` (n may be negative). Throws on a key that is not three integers. */
@@ -327,10 +327,11 @@ export const POSITION_FRESH_MS = 180000;
 
 /**
  * Whether this driver's phone may ring for the order now: during the order's first minute
- * only the eligible driver nearest to the restaurant rings; after it, everybody.
+ * only the eligible driver nearest to the restaurant rings; after it, everybody. `at` is the
+ * caller's "now" (the server passes the time of its own run).
  */
-export function shouldRingNow(order: unknown, driverId: string, drivers: unknown, branchPos: Position | null | undefined): boolean {
-  const t = now();
+export function shouldRingNow(order: unknown, driverId: string, drivers: unknown, branchPos: Position | null | undefined, at: number = now()): boolean {
+  const t = at;
   if (t - tsMs(field(order, 'createdAt')) >= FIRST_RING_MS) return true;
   const branch = posOf(branchPos);
   if (!branch) return true;

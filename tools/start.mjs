@@ -109,6 +109,14 @@ async function main() {
 
   const summary = await seed.seedDemo(db, { now: Date.now() });
 
+  // The ring dispatcher of functions/, fed by the emulator's order changes.
+  const { startFunctionsRunner } = await import('./functionsRunner.ts');
+  const dispatcher = await startFunctionsRunner({
+    firestoreHost: emu.firestoreHost, projectId: PROJECT_ID,
+    log: (l) => process.stderr.write(`[dispatcher] ${l}\n`),
+  });
+  running.push({ name: 'dispatcher', stop: () => dispatcher.stop() });
+
   const dev = await onFreePort('dev', (port) => startDevServices({ port, build: Number(BUILD), version: '1.0.0' }));
   running.push({ name: 'dev services', stop: () => dev.stop() });
 
@@ -130,6 +138,7 @@ async function main() {
     VITE_TILE_HOST: `${dev.url}/tiles`,
     VITE_CASHIER_PAGE: `${sim.url}/cashier.html`,
     VITE_BUILD_NUMBER: BUILD,
+    VITE_VAPID_PUBLIC_KEY: dispatcher.publicKey,
   };
   /** Starts the app server on `port` (0: a free one) and resolves when it answers. */
   async function startApp(port) {
@@ -173,6 +182,10 @@ async function main() {
     `  Restaurant simulator:  ${sim.url}/`,
     `  Dev services:          ${dev.url}/  (push recorder, update feed, map tiles)`,
     `  Emulators:             Firestore ${emu.firestoreHost}, Auth ${emu.authHost}; access rules ${rules ? 'on' : 'off (no firestore.rules)'}`,
+    `  Ring dispatcher:       running on the emulator (demo VAPID key made at start)`,
+    `                         Offline, the browser's own push service cannot be reached: then the`,
+    `                         app rings while its page is alive; the dispatcher pushes to whatever`,
+    `                         subscriptions exist (NODE_EXTRA_CA_CERTS lets it trust a local push receiver).`,
     `  Seeded:                today ${summary.today}, yesterday ${summary.yesterday}, ${summary.orderIds.length} orders`,
     '',
     'Demo accounts (pick one in the app\'s account chooser):',

@@ -9,11 +9,12 @@ import {
 } from 'firebase/firestore';
 import { clock, type TimerHandle } from '../clock';
 import {
-  dayKey, distanceKm, flagTrue, fmtKm, isMap, isOpenOrder, notFalse, num0, orderLoc, posOf,
+  dayKey, distanceKm, flagTrue, isMap, isOpenOrder, notFalse, num0, orderLoc, posOf,
   shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position,
 } from '../core';
 import { Cfg } from '../logic/cfg';
 import { pushMessages } from '../logic/push';
+import { FRESH_MS, numText, ringTexts } from '../logic/ringTexts';
 import type { Ops } from '../logic/ops';
 import { LATE_BASE_ID, type Notifier } from '../notify';
 import type { Geolocation, PositionFix, StreamSettings } from '../platform/geolocation';
@@ -49,7 +50,7 @@ export const AUTH_WAIT_MS = 20000;
 export const TICK_MS = 5000;
 export const BEAT_MS = 60000;
 export const DAY_CHECK_MS = 60000;
-export const FRESH_MS = 65000;
+export { FRESH_MS };
 
 export const ROAD_MODE: StreamSettings = { accuracy: 'high', distanceFilterM: 15, intervalMs: 10000 };
 export const WAITING_MODE: StreamSettings = { accuracy: 'medium', distanceFilterM: 100, intervalMs: 60000 };
@@ -71,10 +72,6 @@ function roundAway(v: number): number {
 
 export function round6(v: number): number {
   return roundAway(v * 1e6) / 1e6;
-}
-
-function numText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export class Worker {
@@ -281,9 +278,7 @@ export class Worker {
       if (this.rungIds.has(id) || this.ignoredIds.has(id)) continue;
       if (!shouldRingNow(o, this.myId, this.driverList, branchPos)) continue;
       this.rungIds.add(id);
-      const fresh = clock.now() - tsMs(o.createdAt) <= FRESH_MS;
-      const title = (fresh ? '🛵 ' : '⏰ ما أحد قبله! ') + `طلب توصيل #${numText(o.num)}`;
-      const body = `رسوم التوصيل ${this.cfg.money(o.deliveryFee)} · ${fmtKm(o.distanceKm)} · ${this.cfg.money(o.total)}`;
+      const { title, body } = ringTexts(o, this.cfg, clock.now());
       void this.notify.ringNewOrder(body, id, title).catch(() => {});
       return;
     }

@@ -1,0 +1,33 @@
+// What the dispatcher's handlers are given: the deployed functions, the local runner and the
+// tests each hand in their own database handle, clock, push sender and task queue.
+import type { Firestore } from 'firebase-admin/firestore';
+import type { Clock } from '../../src/clock';
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface PushTarget { endpoint: string; keys: { p256dh: string; auth: string } }
+
+export interface PushOptions {
+  /** Seconds the push service keeps an undelivered message. */
+  ttl: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  /** A newer message with the same topic replaces an undelivered older one. */
+  topic: string;
+}
+
+/**
+ * Sends one Web Push message (VAPID, aes128gcm) and resolves with the push service's HTTP
+ * status; rejects only when no answer came at all.
+ */
+export type PushSender = (to: PushTarget, payload: string, o: PushOptions) => Promise<number>;
+
+export interface DispatchEnv {
+  /** Admin handle: not bound by the access rules. */
+  db: Firestore;
+  /** The time of a run; the ring policy is asked with the same instant. */
+  clock: Pick<Clock, 'now'>;
+  push: PushSender;
+  /** Runs the re-check of `orderId` after `delayMs` (a task queue in production, a timer locally). */
+  scheduleRecheck(orderId: string, delayMs: number): Promise<void>;
+  /** Where failures of single pushes are told; they never stop the others. */
+  warn?(message: string): void;
+}

@@ -1,0 +1,57 @@
+// The deployed functions: the trigger on every order write and the task queue that runs the
+// re-check at the end of an order's first minute. Only wiring here; see orderWrite.ts.
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getFunctions } from 'firebase-admin/functions';
+import { setGlobalOptions } from 'firebase-functions/v2';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onTaskDispatched } from 'firebase-functions/v2/tasks';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import { realClock } from '../../src/clock';
+import type { DispatchEnv } from './env';
+import { handleOrderWrite } from './orderWrite';
+import { recheckOrder } from './ring';
+import { webPushSender } from './webPush';
+
+/** Where the functions run: the region of the Firestore database (its triggers come from there). */
+const REGION = defineString('RING_REGION', { default: 'us-central1' });
+const VAPID_PUBLIC_KEY = defineString('VAPID_PUBLIC_KEY');
+/** A contact for the push services: "mailto:…" or an https address of the restaurant. */
+const VAPID_SUBJECT = defineString('VAPID_SUBJECT');
+const VAPID_PRIVATE_KEY = defineSecret('VAPID_PRIVATE_KEY');
+
+setGlobalOptions({ region: REGION, maxInstances: 20 });
+
+const RECHECK = 'ringRecheck';
+
+let made: DispatchEnv | null = null;
+
+function env(): DispatchEnv {
+  if (made) return made;
+  initializeApp();
+  const db = getFirestore();
+  made = {
+    db,
+    clock: realClock,
+    push: webPushSender({ publicKey: VAPID_PUBLIC_KEY.value(), privateKey: VAPID_PRIVATE_KEY.value(), subject: VAPID_SUBJECT.value() }),
+    async scheduleRecheck(orderId, delayMs) {
+      const queue = getFunctions().taskQueue<{ orderId: string }>(`locations/${REGION.value()}/functions/${RECHECK}`);
+      await queue.enqueue({ orderId }, { scheduleDelaySeconds: Math.max(1, Math.ceil(delayMs / 1000)) });
+    },
+    warn: (m) => console.warn(m),
+  };
+  return made;
+}
+
+export const onOrderWrite = onDocumentWritten(
+  { document: 'orders/{orderId}', secrets: [VAPID_PRIVATE_KEY] },
+  (event) => handleOrderWrite(env(), event.params.orderId, event.data?.before.data(), event.data?.after.data()),
+);
+
+export const ringRecheck = onTaskDispatched<{ orderId?: unknown }>(
+  { secrets: [VAPID_PRIVATE_KEY], retryConfig: { maxAttempts: 2, minBackoffSeconds: 5 }, rateLimits: { maxConcurrentDispatches: 50 } },
+  async (req) => {
+    const id = req.data?.orderId;
+    if (typeof id === 'string' && id !== '') await recheckOrder(env(), id);
+  },
+);

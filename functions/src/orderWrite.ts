@@ -1,0 +1,19 @@
+// The one entry for every write of `orders/{orderId}`: the deployed trigger and the local
+// runner both call it with the document before and after the write (undefined when absent).
+import type { DocumentData } from 'firebase-admin/firestore';
+import type { DispatchEnv } from './env';
+import { cancelRings, ringChange, ringDue } from './ring';
+
+export type { DispatchEnv } from './env';
+
+export async function handleOrderWrite(
+  env: DispatchEnv, orderId: string, before: DocumentData | undefined, after: DocumentData | undefined,
+): Promise<void> {
+  const work: Promise<void>[] = [];
+  // Most writes are positions on the road: they change no order's waiting state and end
+  // here without a read.
+  const ring = ringChange(before, after);
+  if (ring === 'ring') work.push(ringDue(env, orderId));
+  else if (ring === 'cancel') work.push(cancelRings(env, orderId, after));
+  await Promise.all(work);
+}

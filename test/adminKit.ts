@@ -1,0 +1,36 @@
+// The dispatcher's view of the test emulator: an admin database handle (not bound by the
+// access rules), a clock the test moves, and a re-check queue the test runs by hand.
+import { initializeApp, deleteApp } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { hosts } from './emu';
+import type { DispatchEnv, PushSender } from '../functions/src/env';
+
+let seq = 0;
+
+export interface AdminHandle { db: Firestore; close(): Promise<void> }
+
+export function adminDb(projectId: string): AdminHandle {
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const app = initializeApp({ projectId }, `admin-${process.pid}-${++seq}`);
+  const db = getFirestore(app);
+  db.settings({ host: hosts().firestoreHost, ssl: false });
+  return { db, async close() { await db.terminate().catch(() => {}); await deleteApp(app).catch(() => {}); } };
+}
+
+export interface TestEnv extends DispatchEnv {
+  /** Moves the clock. */
+  set(ms: number): void;
+  /** Re-checks asked for so far: order id and the delay. */
+  rechecks: { orderId: string; delayMs: number }[];
+}
+
+export function testEnv(db: Firestore, push: PushSender, start: number): TestEnv {
+  let t = start;
+  const rechecks: { orderId: string; delayMs: number }[] = [];
+  return {
+    db, push, rechecks,
+    clock: { now: () => t },
+    set(ms) { t = ms; },
+    async scheduleRecheck(orderId, delayMs) { rechecks.push({ orderId, delayMs }); },
+  };
+}

@@ -1,0 +1,147 @@
+// A local https Web Push service for tests and benchmarks: hands out subscriptions with key
+// pairs of its own, takes what a sender posts to their endpoints, checks the Web Push headers
+// and decrypts the aes128gcm body with the subscription's private key and auth secret
+// (RFC 8291 on RFC 8188), the way a browser's push service and the browser would.
+import { createServer, Agent, type Server } from 'node:https';
+import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+export const LOOPBACK_CERT = fileURLToPath(new URL('./fixtures/loopback-cert.pem', import.meta.url));
+const LOOPBACK_KEY = fileURLToPath(new URL('./fixtures/loopback-key.pem', import.meta.url));
+
+export interface TestSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
+
+export interface Received {
+  /** Name of the subscription it was posted to. */
+  to: string;
+  /** The decrypted message. */
+  text: string;
+  ttl: number;
+  urgency: string | undefined;
+  topic: string | undefined;
+  /** The `k=` key of the VAPID Authorization header. */
+  vapidKey: string | undefined;
+  at: number;
+}
+
+interface Sub { name: string; ecdh: ECDH; auth: Buffer; status: number }
+
+function hmac(key: Buffer, data: Buffer): Buffer {
+  return createHmac('sha256', key).update(data).digest();
+}
+
+/** RFC 8291 / RFC 8188 decryption of one aes128gcm body for the subscription `s`. */
+export function decryptAes128gcm(body: Buffer, s: { ecdh: ECDH; auth: Buffer }): string {
+  const salt = body.subarray(0, 16);
+  const rs = body.readUInt32BE(16);
+  const idlen = body[20];
+  const senderKey = body.subarray(21, 21 + idlen);
+  const records = body.subarray(21 + idlen);
+  if (records.length > rs) throw new Error('more than one record');
+  const secret = s.ecdh.computeSecret(senderKey);
+  const ua = s.ecdh.getPublicKey();
+  const prkKey = hmac(s.auth, secret);
+  const ikm = hmac(prkKey, Buffer.concat([Buffer.from('WebPush: info\0'), ua, senderKey, Buffer.from([1])]));
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01', 'binary')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01', 'binary')).subarray(0, 12);
+  const d = createDecipheriv('aes-128-gcm', cek, nonce);
+  d.setAuthTag(records.subarray(records.length - 16));
+  const plain = Buffer.concat([d.update(records.subarray(0, records.length - 16)), d.final()]);
+  // The last record ends with the delimiter 2 and optional zero padding.
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  if (plain[end] !== 2) throw new Error('no last-record delimiter');
+  return plain.subarray(0, end).toString('utf8');
+}
+
+export interface PushReceiver {
+  url: string;
+  /** Trusts the receiver's certificate (for senders that take an agent). */
+  agent: Agent;
+  /** A new subscription at this receiver. */
+  subscribe(name: string): TestSubscription;
+  /** The status later posts to `name` get (201 unless set; 410 = gone). */
+  answer(name: string, status: number): void;
+  received: Received[];
+  /** Requests refused as malformed (wrong encoding, missing headers, undecryptable). */
+  refused: string[];
+  /** Resolves with the first message that matches, or fails after `ms`. */
+  next(match: (r: Received) => boolean, ms?: number): Promise<Received>;
+  stop(): Promise<void>;
+}
+
+export async function startPushReceiver(): Promise<PushReceiver> {
+  const cert = readFileSync(LOOPBACK_CERT);
+  const subs = new Map<string, Sub>();
+  const received: Received[] = [];
+  const refused: string[] = [];
+  const waiters = new Set<{ match: (r: Received) => boolean; resolve: (r: Received) => void }>();
+
+  const server: Server = createServer({ cert, key: readFileSync(LOOPBACK_KEY) }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const id = decodeURIComponent((req.url ?? '').replace(/^\/push\//, ''));
+      const s = subs.get(id);
+      if (req.method !== 'POST' || !s) { res.writeHead(404).end(); return; }
+      if (s.status !== 201) { res.writeHead(s.status).end(); return; }
+      const h = req.headers;
+      const ttl = Number(h.ttl);
+      const auth = String(h.authorization ?? '');
+      const k = /(?:^|[ ,])k=([A-Za-z0-9_-]+)/.exec(auth)?.[1];
+      let text: string;
+      try {
+        if (h['content-encoding'] !== 'aes128gcm') throw new Error(`encoding ${h['content-encoding']}`);
+        if (!Number.isInteger(ttl) || ttl < 0) throw new Error('no TTL');
+        if (!auth.startsWith('vapid ') || !k) throw new Error('no VAPID authorization');
+        text = decryptAes128gcm(Buffer.concat(chunks), s);
+      } catch (e) {
+        refused.push(`${s.name}: ${(e as Error).message}`);
+        res.writeHead(400).end();
+        return;
+      }
+      const r: Received = {
+        to: s.name, text, ttl, vapidKey: k, at: performance.now(),
+        urgency: h.urgency as string | undefined, topic: h.topic as string | undefined,
+      };
+      received.push(r);
+      res.writeHead(201).end();
+      for (const w of [...waiters]) if (w.match(r)) { waiters.delete(w); w.resolve(r); }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const agent = new Agent({ ca: cert, keepAlive: true });
+
+  return {
+    url, agent, received, refused,
+    subscribe(name) {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const auth = randomBytes(16);
+      subs.set(name, { name, ecdh, auth, status: 201 });
+      return {
+        endpoint: `${url}/push/${encodeURIComponent(name)}`,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      };
+    },
+    answer(name, status) { const s = subs.get(name); if (s) s.status = status; },
+    next(match, ms = 15000) {
+      const hit = received.find(match);
+      if (hit) return Promise.resolve(hit);
+      return new Promise((resolve, reject) => {
+        const w = { match, resolve: (r: Received) => { clearTimeout(t); resolve(r); } };
+        const t = setTimeout(() => { waiters.delete(w); reject(new Error('no matching push arrived')); }, ms);
+        waiters.add(w);
+      });
+    },
+    async stop() {
+      agent.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
