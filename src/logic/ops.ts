@@ -11,7 +11,7 @@ import { str, type Doc } from '../core';
 import { Cfg } from './cfg';
 import { route } from './route';
 import { defaultHttp, type HttpClient } from './http';
-import { notifyBody, ntfyBody, ntfyTopic } from './push';
+import { ntfyBody, ntfyTopic, sendNotify } from './push';
 import { markPaidTx } from './markPaid';
 import { countDeliveryTx } from './cashLedger';
 import { StateError } from './stateError';
@@ -160,7 +160,7 @@ export class Ops {
 
   /** Tells the restaurant's notify endpoint about the order; nothing when `pushUrl` is empty. Never fails. */
   async pushNotify(cfg: Cfg, orderId: string, kind = 'status'): Promise<void> {
-    await this.post(`${cfg.pushUrl}/notify`, notifyBody(orderId, kind), cfg.pushUrl === '');
+    await sendNotify(this.http, cfg.pushUrl, orderId, kind);
   }
 
   /** POSTs `body`, reads and drops the answer; every failure is swallowed. */

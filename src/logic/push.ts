@@ -1,4 +1,5 @@
 // Bodies of the messages that leave the phone: ntfy push messages and notify-endpoint calls.
+import type { HttpClient } from './http';
 
 const TOPIC = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -16,6 +17,17 @@ export type NotifyKind = 'status' | 'paid' | 'door' | 'near';
 
 export function notifyBody(orderId: string, kind: string): string {
   return JSON.stringify({ orderId, kind });
+}
+
+/**
+ * Tells the restaurant's notify endpoint (`pushUrl` of the settings, "" = switched off) about
+ * an order. Fire-and-forget: never fails, never retries.
+ */
+export async function sendNotify(http: HttpClient, pushUrl: string, orderId: string, kind: string): Promise<void> {
+  if (pushUrl === '') return;
+  try {
+    await http.post(`${pushUrl}/notify`, notifyBody(orderId, kind));
+  } catch { /* the message is lost */ }
 }
 
 export interface PushMessage { title: string; message: string; priority: number; tags: string[] }
