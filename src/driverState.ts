@@ -10,7 +10,7 @@ import { clock, type TimerHandle } from './clock';
 import { dayKey, flagTrue, isOpenOrder, notFalse, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from './core';
 import { Cfg } from './logic/cfg';
 import type { AudioPlayer } from './platform/audio';
-import type { Geolocation } from './platform/geolocation';
+import type { Geolocation, LocationPermission } from './platform/geolocation';
 
 /** Ring cycle: the sound plays for the first RING_ON_MS of every RING_CYCLE_MS. */
 export const RING_CYCLE_MS = 75000;
@@ -29,6 +29,19 @@ export const TAKEN_TITLE = '✅ طلب انستلم';
 export const takenMessage = (name: string) => `استلمه ${name}. ما يحتاج تسوي شي.`;
 
 const MINE_STATUSES: ReadonlySet<unknown> = new Set(['new', 'preparing', 'ready', 'out']);
+
+/** Why a held order left the driver's list without being delivered. */
+export type GoneReason = 'cancelled' | 'taken' | 'deleted';
+
+export interface GoneNotice { id: string; num: unknown; reason: GoneReason }
+
+/** An order that was held and is not any more; none when the driver delivered it. */
+export function goneReason(after: Doc | undefined, driverId: string): GoneReason | null {
+  if (!after) return 'deleted';
+  if (after.status === 'cancelled') return 'cancelled';
+  if (after.driver !== driverId) return 'taken';
+  return null;
+}
 
 /** The order operations this object uses (an Ops instance of the screens' context). */
 export interface DriverOps {
@@ -116,8 +129,14 @@ export class DriverState {
   pendingMessage: string | null = null;
   pendingTab: number | null = null;
   myPos: Position | null = null;
+  /** Orders whose local copy carries writes that the server has not confirmed yet. */
+  pendingWrites: ReadonlySet<string> = new Set();
+  /** Held orders that the restaurant cancelled or took back, until the driver dismisses them. */
+  gone: GoneNotice[] = [];
 
   knownOpen: Set<string> | null = null;
+  /** The held orders of the last snapshot; none before the first one of a subscription. */
+  knownMine: Map<string, Doc> | null = null;
   ringStart = 0;
   subDay = '';
   playing = false;
@@ -304,7 +323,8 @@ export class DriverState {
       { includeMetadataChanges: true },
       (q: QuerySnapshot) => {
         if (this.knownOpen !== null && q.docChanges().length === 0) {
-          if (this.synced !== !q.metadata.fromCache) { this.synced = !q.metadata.fromCache; this.notify(); }
+          const pendingChanged = this.takePending(q);
+          if (this.synced !== !q.metadata.fromCache || pendingChanged) { this.synced = !q.metadata.fromCache; this.notify(); }
           return;
         }
         this.onOrders(q);
@@ -324,6 +344,8 @@ export class DriverState {
     // Orders from the offline cache show, but the feed counts as live only once the server confirms.
     this.synced = !q.metadata.fromCache;
     this.orders = q.docs.map((d) => withId(d.id, d.data()));
+    this.takePending(q);
+    this.noteGone();
     const current = new Set(this.orders.filter((o) => this.isOpen(o)).map((o) => str(o.id)));
     const known = this.knownOpen;
     const fresh = known === null ? 0 : [...current].filter((id) => !known.has(id)).length;
@@ -342,12 +364,46 @@ export class DriverState {
     this.notify();
   }
 
+  /** Takes the snapshot's unconfirmed writes; true when the set changed. */
+  private takePending(q: QuerySnapshot): boolean {
+    const next = new Set(q.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id));
+    const same = next.size === this.pendingWrites.size && [...next].every((id) => this.pendingWrites.has(id));
+    if (!same) this.pendingWrites = next;
+    return !same;
+  }
+
+  /** Held orders that left the list for another reason than their delivery are told once. */
+  private noteGone(): void {
+    const me = this.driverId;
+    if (me === null) return;
+    const mine = new Map(this.orders.filter((o) => this.isMine(o)).map((o) => [str(o.id), o]));
+    const known = this.knownMine;
+    this.knownMine = mine;
+    if (known === null) return;
+    for (const [id, before] of known) {
+      if (mine.has(id)) continue;
+      const after = this.orders.find((o) => o.id === id);
+      const reason = goneReason(after, me);
+      if (reason === null) continue;
+      this.gone = [...this.gone.filter((g) => g.id !== id), { id, num: after?.num ?? before.num, reason }];
+    }
+    // An order that comes back to the driver is no longer gone.
+    if (this.gone.some((g) => mine.has(g.id))) this.gone = this.gone.filter((g) => !mine.has(g.id));
+  }
+
+  dismissGone(id: string): void {
+    this.gone = this.gone.filter((g) => g.id !== id);
+    this.notify();
+  }
+
   private checkDay(): void {
     if (dayKey() === this.subDay) return;
     for (const u of this.subs) { try { u(); } catch { /* already gone */ } }
     this.subs = [];
     if (this.dayTimer !== null) { clock.clearInterval(this.dayTimer); this.dayTimer = null; }
     this.knownOpen = null;
+    // Yesterday's orders leave the query at the day change: not a cancellation.
+    this.knownMine = null;
     this.makeSubscriptions();
   }
 
@@ -437,12 +493,14 @@ export class DriverState {
     this.notify();
   }
 
-  async fixLocation(): Promise<void> {
+  /** Resolves with the permission as it stands afterwards ('deniedForever': blocked for good). */
+  async fixLocation(): Promise<LocationPermission> {
     const geo = this.deps.geo;
     let state = await geo.checkPermission();
     if (state === 'denied') state = await geo.requestPermission();
     if (state === 'deniedForever') await geo.openAppSettings();
     await this.syncService();
+    return await geo.checkPermission();
   }
 
   async syncService(): Promise<void> {
@@ -499,6 +557,9 @@ export class DriverState {
     this.posSub = null;
     if (pos) { try { await pos(); } catch { /* already gone */ } }
     this.knownOpen = null;
+    this.knownMine = null;
+    this.gone = [];
+    this.pendingWrites = new Set();
     this.orders = [];
     this.cash = null;
     this.branch = null;

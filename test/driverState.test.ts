@@ -426,7 +426,7 @@ describe('background service', STREAM_RETRY, () => {
     expect(s.ds.locationOk).toBe(false);
     expect(s.bg.calls).toEqual([]);
     s.geo.answer = 'whileInUse';
-    await s.ds.fixLocation();
+    expect(await s.ds.fixLocation()).toBe('whileInUse');
     expect(s.geo.requests).toBe(1);
     expect(s.ds.locationOk).toBe(true);
     expect(s.bg.calls).toEqual(['start']);
@@ -438,7 +438,8 @@ describe('background service', STREAM_RETRY, () => {
     s.geo.state = 'denied';
     s.geo.answer = 'deniedForever';
     await s.ds.start(ME, ME_DOC);
-    await s.ds.fixLocation();
+    // The screen tells the driver how to unblock it when it stays blocked.
+    expect(await s.ds.fixLocation()).toBe('deniedForever');
     expect(s.geo.settingsOpened).toBe(1);
     expect(s.bg.running).toBe(false);
   });

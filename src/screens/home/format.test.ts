@@ -59,8 +59,22 @@ describe('changeText', () => {
     ['0', 85, ''],
     ['', 85, ''],
     ['abc', 85, ''],
+    // Arabic keyboards: Arabic-Indic digits and the Arabic decimal separator.
+    ['٩٩', 85, `رجّع له 14.00 ${SAR}`],
+    ['١٠٠٫٥', 85, `رجّع له 15.50 ${SAR}`],
+    ['٥٠', 85.5, `ناقص 35.50 ${SAR}`],
+    ['٠', 85, ''],
+    ['٩٩ ر.س', 85, ''],
   ])('typed %j for total %j', (got, total, text) => {
     expect(changeText(got, total, cfg)).toBe(text);
+  });
+
+  it('Arabic-Indic digits read as the same amount as Latin ones', () => {
+    const arabic = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d))).replace('.', '٫');
+    fc.assert(fc.property(fc.integer({ min: 0, max: 9999999 }), fc.integer({ min: 0, max: 99999 }), (cents, total) => {
+      const typed = (cents / 100).toFixed(2);
+      expect(changeText(arabic(typed), total, cfg)).toBe(changeText(typed, total, cfg));
+    }));
   });
 });
 

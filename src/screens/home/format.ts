@@ -119,9 +119,18 @@ export function collectKind(order: Doc): string {
   return order.payment === 'card' ? 'شبكة' : 'كاش';
 }
 
+/**
+ * An amount as the driver types it: Arabic keyboards give the Arabic-Indic digits ٠–٩ and
+ * the Arabic decimal separator "٫", read as 0–9 and ".". Stored fields never come here.
+ */
+export function typedAmount(text: string): number {
+  const latin = text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)).replace(/\u066B/g, '.');
+  return num0(latin);
+}
+
 /** Change to give back, or the shortfall, for the amount typed by the driver. */
 export function changeText(got: string, total: unknown, cfg: MoneyFmt): string {
-  const a = num0(got);
+  const a = typedAmount(got);
   if (a === 0) return '';
   const d = r2(a - num0(total));
   return d >= 0 ? `رجّع له ${cfg.money(d)}` : `ناقص ${cfg.money(-d)}`;
