@@ -214,6 +214,12 @@ export class DriverState {
     return this.waitingNotIgnored().some((o) => this.ringsForMe(o));
   }
 
+  /** The open orders that ring for this driver right now. */
+  get ringingOrders(): Doc[] {
+    if (!this.ringing) return [];
+    return this.waitingNotIgnored().filter((o) => this.ringsForMe(o));
+  }
+
   get waitingNearest(): boolean {
     if (!this.online) return false;
     const waiting = this.waitingNotIgnored();

@@ -35,7 +35,7 @@ export function LoginScreen({ message = null, auth, google }: LoginScreenProps) 
   const shown = error ?? message;
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
         <Box aria-hidden sx={{ width: 96, height: 96, borderRadius: '24px', bgcolor: GREEN, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 52 }}>
           🛵

@@ -2,8 +2,10 @@
 // loaded map screens import this file, so Leaflet and its styles stay out of the main bundle.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './mapKit.css';
 import { config } from '../config';
 import type { Position } from '../core';
+import { stackLabels, type Box } from './mapModel';
 
 /** Background while tiles load. */
 export const MAP_GREY = '#E0E0E0';
@@ -115,8 +117,37 @@ export function labelledIcon(m: LabelledIcon): L.DivIcon {
 export function setMarkers(layer: L.LayerGroup, items: { pos: Position; icon: L.DivIcon; title: string }[]): void {
   layer.clearLayers();
   items.forEach((it, i) => {
-    L.marker([it.pos.lat, it.pos.lng], { icon: it.icon, zIndexOffset: i * 10000, keyboard: false, title: it.title }).addTo(layer);
+    L.marker([it.pos.lat, it.pos.lng], { icon: it.icon, zIndexOffset: i * 10000, keyboard: false, interactive: false, title: it.title }).addTo(layer);
   });
+  keepLabelsApart(layer);
+}
+
+const declutters = new WeakSet<L.LayerGroup>();
+
+function boxOf(el: Element, origin: DOMRect): Box {
+  const r = el.getBoundingClientRect();
+  return { x: r.left - origin.left, y: r.top - origin.top, w: r.width, h: r.height };
+}
+
+/** Lifts the labels of markers that (nearly) share a place, again after every zoom. */
+function keepLabelsApart(layer: L.LayerGroup): void {
+  const map = (layer as unknown as { _map?: L.Map })._map;
+  if (!map) return;
+  if (!declutters.has(layer)) {
+    declutters.add(layer);
+    map.on('zoomend', () => keepLabelsApart(layer));
+  }
+  const origin = map.getContainer().getBoundingClientRect();
+  const parts: { label: HTMLElement; icon: Element }[] = [];
+  layer.eachLayer((m) => {
+    const el = (m as L.Marker).getElement?.();
+    const label = el?.querySelector<HTMLElement>('.mv-marker-label');
+    const icon = el?.querySelector('svg');
+    if (label && icon) parts.push({ label, icon });
+  });
+  for (const p of parts) p.label.style.transform = '';
+  const lifts = stackLabels(parts.map((p) => boxOf(p.label, origin)), parts.map((p) => boxOf(p.icon, origin)));
+  parts.forEach((p, i) => { if (lifts[i] > 0) p.label.style.transform = `translateY(${-lifts[i]}px)`; });
 }
 
 export function dashedLine(a: Position, b: Position): L.Polyline {

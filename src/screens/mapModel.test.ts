@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
 import type { Doc, Position } from '../core';
-import { mapPoints, estimatedKm, distanceText, addressText, mapTitle } from './mapModel';
+import { mapPoints, estimatedKm, distanceText, addressText, mapTitle, stackLabels, type Box } from './mapModel';
 
 // Along a meridian the distance is the radius times the angle.
 const KM_PER_DEG = 6371 * Math.PI / 180;
@@ -58,5 +59,38 @@ describe('address card', () => {
     { order: { num: null }, title: 'طلب # على الخريطة' },
   ])('title $title', ({ order, title }) => {
     expect(mapTitle(order)).toBe(title);
+  });
+});
+
+describe('labels of markers at (nearly) the same place', () => {
+  // A marker as drawn: its label of width w above a 34-pixel icon on the point (x, y).
+  const marker = (x: number, y: number, w = 100) => ({
+    label: { x: x - w / 2, y: y - 64, w, h: 18 }, icon: { x: x - 17, y: y - 34, w: 34, h: 34 },
+  });
+  const overlap = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+  const lifted = (ms: ReturnType<typeof marker>[]) => {
+    const lifts = stackLabels(ms.map((m) => m.label), ms.map((m) => m.icon));
+    return { lifts, labels: ms.map((m, i) => ({ ...m.label, y: m.label.y - lifts[i] })) };
+  };
+
+  it.each([
+    { what: 'apart', ms: [marker(0, 0), marker(300, 0)], lifts: [0, 0] },
+    { what: 'three on one spot', ms: [marker(0, 0), marker(0, 0), marker(0, 0)], lifts: [0, 20, 40] },
+    { what: 'a few pixels apart', ms: [marker(0, 0), marker(6, 3)], lifts: [0, 23] },
+    // The second icon sits on the first label: that label goes above the icon, and the second label above it.
+    { what: 'one marker just above the other', ms: [marker(0, 0), marker(0, -40)], lifts: [30, 10] },
+  ])('$what', ({ ms, lifts }) => {
+    expect(lifted(ms).lifts).toEqual(lifts);
+  });
+
+  it('no label covers another label or another marker\'s icon, for random crowds', () => {
+    fc.assert(fc.property(fc.array(fc.record({ x: fc.integer({ min: 0, max: 80 }), y: fc.integer({ min: 0, max: 80 }), w: fc.integer({ min: 30, max: 130 }) }), { minLength: 1, maxLength: 12 }), (pts) => {
+      const ms = pts.map((p) => marker(p.x, p.y, p.w));
+      const { labels } = lifted(ms);
+      labels.forEach((a, i) => {
+        labels.forEach((b, k) => { if (k !== i) expect(overlap(a, b)).toBe(false); });
+        ms.forEach((m, k) => { if (k !== i) expect(overlap(a, m.icon)).toBe(false); });
+      });
+    }));
   });
 });

@@ -47,3 +47,33 @@ export function distanceText(order: Doc, myPos: Position | null | undefined): st
 }
 
 export const NO_LOCATION = 'ما فيه موقع لهذا الطلب';
+
+export interface Box { x: number; y: number; w: number; h: number }
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}
+
+/**
+ * Markers at (nearly) the same place: every label is lifted, in marker order, until it covers
+ * no label placed before it and no other marker's icon. Icons stay on their points. Returns
+ * each label's lift in pixels (screen y grows downwards).
+ */
+export function stackLabels(labels: Box[], icons: Box[], gap = 2): number[] {
+  const placed: Box[] = [];
+  return labels.map((label, i) => {
+    const obstacles = [...placed, ...icons.filter((_, k) => k !== i)];
+    let lift = 0;
+    let at = label;
+    for (let n = 0; n <= labels.length + icons.length; n++) {
+      const hit = obstacles.filter((o) => overlaps(at, o));
+      if (hit.length === 0) break;
+      // Just above the highest box in the way.
+      const top = Math.min(...hit.map((o) => o.y));
+      lift = label.y + label.h + gap - top;
+      at = { ...label, y: label.y - lift };
+    }
+    placed.push(at);
+    return lift;
+  });
+}

@@ -55,11 +55,11 @@ export function MapView({ order, branchPos, myPos }: MapViewProps) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title={mapTitle(order)} />
       {points.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Box component="main" sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
           <Typography sx={{ textAlign: 'center' }}>{NO_LOCATION}</Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
           <OrderMap points={points} />
           {customer && (
             <Card data-testid="address-card" sx={{ position: 'absolute', left: 12, right: 12, bottom: 24, zIndex: 1100, p: 1.5 }}>

@@ -51,7 +51,7 @@ function Filters({ branches, branchFilter, period, onBranch, onPeriod }: {
   return (
     <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 1.5 }}>
       <TextField
-        select size="small" label="الفرع" value={branchFilter} sx={{ minWidth: 160, flex: '1 1 160px' }}
+        select label="الفرع" value={branchFilter} sx={{ minWidth: 160, flex: '1 1 160px' }}
         onChange={(e) => onBranch(typeof e.target.value === 'string' ? e.target.value : '')}
         slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       >
@@ -104,7 +104,7 @@ function DriverCard({ row, position, branches, cfg, onToggle }: { row: Row; posi
           <Typography noWrap sx={{ fontWeight: 700, color: active ? 'text.primary' : 'text.disabled' }}>{driverName(d)}</Typography>
           <Typography noWrap sx={{ fontSize: 13, color: GREY }}>{statusLine(d, branches)}</Typography>
         </Box>
-        <Stack sx={{ alignItems: 'center' }}>
+        <Stack component="label" sx={{ alignItems: 'center', minWidth: 58, minHeight: 48, cursor: 'pointer' }}>
           <Switch
             checked={active} color="primary" onChange={() => onToggle(d)}
             slotProps={{ input: { 'aria-label': driverName(d) } }}
@@ -247,7 +247,7 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
           <Tab label="الخريطة الحيّة" />
         </Tabs>
       </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <Box
           role="tabpanel" aria-hidden={tab !== 0}
           sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 1.5, visibility: tab === 0 ? 'visible' : 'hidden' }}

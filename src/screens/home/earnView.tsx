@@ -56,7 +56,7 @@ export function EarnView() {
         {periods(res.docs, dayKey(), cfg.feeToDriver).map((p) => (
           <Card key={p.title} component="section" aria-label={p.title} data-testid="period" sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}>
             <CardContent>
-              <Typography component="h3" sx={{ fontWeight: 700, mb: 0.5 }}>{p.title}</Typography>
+              <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5, fontSize: 16 }}>{p.title}</Typography>
               {kv('التوصيلات', String(p.count))}
               {kv('أرباحك من الرسوم', cfg.money(p.fees), true)}
               {kv('تقييم العملاء', p.rating)}
@@ -86,7 +86,7 @@ export function SettlementsView() {
   return (
     <Card component="section" aria-label="سجل تسويات الكاش" data-testid="settlements" sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}>
       <CardContent>
-        <Typography component="h3" sx={{ fontWeight: 700, mb: 1 }}>سجل تسويات الكاش</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700, mb: 1, fontSize: 16 }}>سجل تسويات الكاش</Typography>
         {res.state === 'pending' && <Spinner label="جارٍ تحميل السجل" />}
         {res.state === 'failed' && <Typography sx={{ color: GREY }}>السجل غير متاح حالياً</Typography>}
         {res.state === 'ok' && res.docs.length === 0 && <Typography sx={{ color: GREY }}>ما فيه تسويات للحين</Typography>}

@@ -6,6 +6,7 @@ import {
   isMap, GREEN, AMBER, num0, r2, str, tsMs, shiftDay, optItems, collects, paymentLabel, type Doc, type Position,
 } from '../../core';
 import { pushMessages, type PushMessage } from '../../logic/push';
+import type { GoneNotice } from '../../driverState';
 
 export { collects, paymentLabel };
 
@@ -297,3 +298,28 @@ export function settlementRow(s: Doc, cfg: MoneyFmt): SettlementRow {
     sub: `${str(s.day)} · الرصيد ${cfg.money(s.before)} ← ${cfg.money(s.after)}`,
   };
 }
+
+// ----- what the driver is told beyond the documents -----
+
+/** A held order that left the list without being delivered, and why. */
+export function goneText(g: GoneNotice): string {
+  const n = shown(g.num);
+  if (g.reason === 'cancelled') return `❌ الكاشير ألغى طلب #${n} — شلناه من طلباتك`;
+  if (g.reason === 'taken') return `↩️ الكاشير سحب منك طلب #${n}`;
+  return `🗑️ طلب #${n} انحذف — شلناه من طلباتك`;
+}
+
+/** A change to an order that waits on the phone for the network, and once it has gone through. */
+export function pendingText(phase: 'waiting' | 'sent', what = ''): string {
+  return phase === 'waiting'
+    ? `⏳ ${what}محفوظ بالجوال — بيوصل للمطعم أول ما يرجع النت`
+    : `✅ ${what}وصل للمطعم`;
+}
+
+/** How to unblock the location permission in the browser's site settings. */
+export const LOCATION_STEPS = [
+  'اضغط رمز القفل 🔒 جنب عنوان الصفحة، أو افتح قائمة المتصفح ⋮.',
+  'اختر «الأذونات» أو «إعدادات الموقع الإلكتروني».',
+  'غيّر «الموقع» إلى «سماح».',
+  'ارجع هنا واضغط «تفعيل» مرة ثانية.',
+];

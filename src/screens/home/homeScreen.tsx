@@ -1,8 +1,8 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
-  AppBar, Box, Button, Card, CardContent, CircularProgress, IconButton, Stack, Switch, ToggleButton, ToggleButtonGroup,
-  Toolbar, Tooltip, Typography,
+  AppBar, Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
+  Stack, Switch, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
 } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -10,23 +10,25 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RouteIcon from '@mui/icons-material/Route';
 import { signOut } from 'firebase/auth';
-import { AMBER, RED, orderLoc, type Doc, type Position } from '../../core';
+import { AMBER, GREEN, RED, orderLoc, str, type Doc, type Position } from '../../core';
 import { clock } from '../../clock';
 import { screensBackend } from '../../backend';
-import type { DriverState } from '../../driverState';
+import type { DriverState, GoneNotice } from '../../driverState';
 import { useHomeState } from './state';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { openUrl } from '../../platform/links';
 import { UpdateCheck } from '../updateCheck';
 import {
-  dayFigures, headerTitle, homeCashCaption, onlineTexts, routeHeading, routeLink, routeStops, silentTitle, tabLabels,
+  LOCATION_STEPS, dayFigures, goneText, headerTitle, homeCashCaption, onlineTexts, orderTitle, pendingText, routeHeading,
+  routeLink, routeStops, silentTitle, tabLabels,
 } from './format';
+import { usePendingPhase } from './pending';
 import { OpenCard } from './openCard';
 import { MineCard } from './mineCard';
 import { EarnView } from './earnView';
 import { PageStack, usePages } from './pages';
 import { toast, ToastHost } from './toast';
-import { GREY, LINE } from './parts';
+import { GREY, LINE, note } from './parts';
 
 // The drivers' report is for administrators only: loaded when first opened.
 const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.AdminScreen })));
@@ -35,10 +37,8 @@ const ORANGE = '#FFB74D';
 
 export function HomeScreen() {
   return (
-    <>
-      <PageStack><HomeBody /></PageStack>
-      <ToastHost />
-    </>
+    // The toasts belong to the home screen: hidden with it while a page lies on top.
+    <PageStack><HomeBody /><ToastHost /></PageStack>
   );
 }
 
@@ -76,6 +76,18 @@ function HomeBody() {
   }, [counting]);
 
   const labels = tabLabels(open.length, s.online, mine.length);
+  const ringing = s.ringing;
+
+  // The newest ringing order's accept button is brought into view when it starts to ring.
+  const ringingIds = s.ringingOrders.map((o) => str(o.id));
+  const ringTarget = tab === 0 && ringingIds.length > 0 ? ringingIds[ringingIds.length - 1] : '';
+  useEffect(() => {
+    if (ringTarget === '') return;
+    const button = document.querySelector(`[data-order-id="${CSS.escape(ringTarget)}"] [data-accept]`);
+    if (!button) return;
+    const r = button.getBoundingClientRect();
+    if (r.bottom > window.innerHeight || r.top < 0) button.scrollIntoView({ block: 'end', behavior: 'auto' });
+  }, [ringTarget]);
 
   const onOpenMessage = (m: string) => {
     toast(m);
@@ -92,7 +104,7 @@ function HomeBody() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <Header s={s} onAdmin={openAdmin} />
       <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 1.5, pb: 12, pt: 1.5 }}>
-        <SwitchTiles s={s} />
+        <SwitchTiles s={s} compact={ringing} />
         <Banners s={s} />
         <Stats s={s} />
         <ToggleButtonGroup
@@ -108,6 +120,7 @@ function HomeBody() {
           <ToggleButton value={1}>{labels[1]}</ToggleButton>
           <ToggleButton value={2}>{labels[2]}</ToggleButton>
         </ToggleButtonGroup>
+        <Notices s={s} />
         <Box sx={{ mt: 1.5 }} role="region" aria-label={labels[tab]}>
           {tab === 0 && <OpenList s={s} orders={open} onMessage={onOpenMessage} />}
           {tab === 1 && <MineList orders={mine} />}
@@ -132,7 +145,7 @@ function Header({ s, onAdmin }: { s: DriverState; onAdmin: () => void }) {
       <Toolbar sx={{ gap: 0.5, minHeight: 60 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{title}</Typography>
-          <Typography noWrap sx={{ fontSize: 13, opacity: 0.9, lineHeight: 1.3 }}>{s.myName}</Typography>
+          <Typography noWrap sx={{ fontSize: 13, lineHeight: 1.3 }}>{s.myName}</Typography>
         </Box>
         {s.synced
           ? <CloudDoneIcon titleAccess="متزامن" data-testid="synced" sx={{ color: '#FFFFFF', mx: 1 }} />
@@ -154,15 +167,27 @@ function Header({ s, onAdmin }: { s: DriverState; onAdmin: () => void }) {
   );
 }
 
-function SwitchTile({ id, title, subtitle, checked, onToggle }: {
-  id: string; title: string; subtitle: string; checked: boolean; onToggle: () => void;
+const VISUALLY_HIDDEN = {
+  position: 'absolute', width: '1px', height: '1px', p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0,
+} as const;
+
+/**
+ * A switch with its title and subtitle. Compact while an order rings: the two tiles share one
+ * row and the subtitles are only read out, so the ringing order fits on the first screen.
+ */
+function SwitchTile({ id, title, subtitle, checked, onToggle, compact }: {
+  id: string; title: string; subtitle: string; checked: boolean; onToggle: () => void; compact: boolean;
 }) {
   return (
-    <Card sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}>
-      <Stack component="label" direction="row" sx={{ alignItems: 'center', gap: 1, p: 1.5, cursor: 'pointer', minHeight: 64 }}>
+    <Card sx={{ borderRadius: '14px', border: `1px solid ${LINE}`, flex: 1, minWidth: 0 }}>
+      <Stack
+        component="label"
+        direction="row"
+        sx={{ alignItems: 'center', gap: compact ? 0.5 : 1, p: compact ? 0.5 : 1.5, ps: compact ? 1.25 : 1.5, cursor: 'pointer', minHeight: compact ? 48 : 64 }}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id={`${id}-title`} sx={{ fontWeight: 700, fontSize: 16 }}>{title}</Typography>
-          <Typography id={`${id}-sub`} sx={{ color: GREY, fontSize: 13 }}>{subtitle}</Typography>
+          <Typography id={`${id}-title`} sx={{ fontWeight: 700, fontSize: compact ? 14 : 16, lineHeight: 1.3 }}>{title}</Typography>
+          <Typography id={`${id}-sub`} sx={compact ? VISUALLY_HIDDEN : { color: GREY, fontSize: 13 }}>{subtitle}</Typography>
         </Box>
         <Switch
           checked={checked}
@@ -174,12 +199,13 @@ function SwitchTile({ id, title, subtitle, checked, onToggle }: {
   );
 }
 
-function SwitchTiles({ s }: { s: DriverState }) {
+function SwitchTiles({ s, compact }: { s: DriverState; compact: boolean }) {
   const on = onlineTexts(s.online, s.branchName);
   return (
-    <Stack sx={{ gap: 1 }}>
+    <Stack direction={compact ? 'row' : 'column'} sx={{ gap: 1 }}>
       <SwitchTile
         id="online"
+        compact={compact}
         title={on.title}
         subtitle={on.subtitle}
         checked={s.online}
@@ -187,6 +213,7 @@ function SwitchTiles({ s }: { s: DriverState }) {
       />
       <SwitchTile
         id="silent"
+        compact={compact}
         title={silentTitle(s.silent)}
         subtitle="يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — حتى والجوال مقفل."
         checked={!s.silent}
@@ -201,25 +228,48 @@ function Banner({ border, fill, children, testId }: { border?: string; fill: str
     <Box
       role="alert"
       data-testid={testId}
-      sx={{ mt: 1, p: 1.5, borderRadius: '12px', bgcolor: fill, border: border ? `1.5px solid ${border}` : 'none' }}
+      sx={{ mt: 1, p: 1.25, borderRadius: '12px', bgcolor: fill, border: border ? `1.5px solid ${border}` : 'none' }}
     >
       {children}
     </Box>
   );
 }
 
+/** The page cannot open the browser's site settings: it says where the driver finds them. */
+function LocationSteps({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="location-steps-title">
+      <DialogTitle id="location-steps-title" sx={{ fontWeight: 700 }}>الموقع مقفول في المتصفح</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 1 }}>المتصفح ما يسأل مرة ثانية. افتحه بنفسك:</Typography>
+        <Box component="ol" sx={{ m: 0, ps: 2.5, display: 'grid', gap: 0.75 }}>
+          {LOCATION_STEPS.map((t) => <Typography component="li" key={t}>{t}</Typography>)}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onClose} sx={{ minWidth: 96 }}>تمام</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function Banners({ s }: { s: DriverState }) {
   const ringing = s.ringing;
+  const [steps, setSteps] = useState(false);
+  const fix = async () => {
+    if ((await s.fixLocation()) === 'deniedForever') setSteps(true);
+  };
   return (
     <>
       {!s.locationOk && (
         <Banner testId="banner-location" border={RED} fill="#FDECEA">
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ fontWeight: 700, flex: 1 }}>⚠️ فعّل إذن الموقع عشان توصلك الطلبات والتطبيق مقفل</Typography>
-            <Button variant="contained" color="error" onClick={() => void s.fixLocation()} sx={{ minHeight: 44 }}>تفعيل</Button>
+            <Typography sx={{ fontWeight: 700, flex: 1, fontSize: 14.5 }}>⚠️ فعّل إذن الموقع عشان توصلك الطلبات والتطبيق مقفل</Typography>
+            <Button variant="contained" color="error" onClick={() => void fix()} sx={{ minHeight: 48, minWidth: 72 }}>تفعيل</Button>
           </Stack>
         </Banner>
       )}
+      <LocationSteps open={steps} onClose={() => setSteps(false)} />
       {s.waitingNearest && !ringing && (
         <Banner testId="banner-nearest" fill="#E8F0FE">
           <Typography>🛵 فيه طلب جديد وأُرسل أول لمندوب أقرب منك للمطعم. إذا ما قبله خلال دقيقة بيرن عندك — وتقدر تقبله الحين لو تبغى.</Typography>
@@ -233,7 +283,7 @@ function Banners({ s }: { s: DriverState }) {
               variant="outlined"
               color="warning"
               onClick={() => { s.muteTwoMinutes(); toast('أوقفنا الرنين دقيقتين'); }}
-              sx={{ minHeight: 44, bgcolor: '#FFFFFF' }}
+              sx={{ minHeight: 48, bgcolor: '#FFFFFF', color: '#8A4B08', borderColor: '#8A4B08' }}
             >
               إيقاف مؤقت
             </Button>
@@ -244,11 +294,27 @@ function Banners({ s }: { s: DriverState }) {
   );
 }
 
-function Figure({ value, label, testId }: { value: string; label: string; testId: string }) {
+/**
+ * One of the day's figures. The number never wraps or is cut: its size follows the box's
+ * width (up to 99,999.99 at 320 px), and the currency goes on a line of its own.
+ */
+function Figure({ value, label, testId, share }: { value: string; label: string; testId: string; share: number }) {
+  const cut = value.indexOf(' ');
+  const number = cut < 0 ? value : value.slice(0, cut);
+  const unit = cut < 0 ? '' : value.slice(cut + 1);
   return (
-    <Box data-testid={testId} sx={{ flex: 1, minWidth: 0, bgcolor: '#FFFFFF', border: `1px solid ${LINE}`, borderRadius: '12px', p: 1.25, textAlign: 'center' }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 19, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</Typography>
-      <Typography sx={{ color: GREY, fontSize: 12 }}>{label}</Typography>
+    <Box
+      data-testid={testId}
+      sx={{
+        flex: `${share} 1 0`, minWidth: 0, containerType: 'inline-size', bgcolor: '#FFFFFF', border: `1px solid ${LINE}`,
+        borderRadius: '12px', px: 0.75, py: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', justifyContent: 'center',
+      }}
+    >
+      <Typography data-figure sx={{ fontWeight: 700, fontSize: 'min(20px, 17cqi)', lineHeight: 1.25, whiteSpace: 'nowrap' }}>
+        {number}
+        {unit && <Box component="span" sx={{ display: 'block', fontSize: 12, lineHeight: 1.3 }}>{unit}</Box>}
+      </Typography>
+      <Typography sx={{ color: GREY, fontSize: 12, lineHeight: 1.35 }}>{label}</Typography>
     </Box>
   );
 }
@@ -258,20 +324,52 @@ function Stats({ s }: { s: DriverState }) {
   const cash = s.cash;
   const state = cash ? s.cfg.cashState(cash.balance) : null;
   return (
-    <Box sx={{ mt: 1.5 }}>
-      <Stack direction="row" sx={{ gap: 1 }}>
-        <Figure testId="figure-count" value={String(f.count)} label="توصيلات اليوم" />
-        <Figure testId="figure-fees" value={s.cfg.money(f.fees)} label="رسوم التوصيل" />
-        <Figure testId="figure-collected" value={s.cfg.money(f.collected)} label="مبالغ محصّلة" />
+    <Box sx={{ mt: 1.25 }}>
+      <Stack direction="row" sx={{ gap: 0.75 }}>
+        <Figure testId="figure-count" share={0.75} value={String(f.count)} label="توصيلات اليوم" />
+        <Figure testId="figure-fees" share={1.1} value={s.cfg.money(f.fees)} label="رسوم التوصيل" />
+        <Figure testId="figure-collected" share={1.1} value={s.cfg.money(f.collected)} label="مبالغ محصّلة" />
       </Stack>
       {cash && state && (
         <Card data-testid="cash-card" sx={{ mt: 1, borderRadius: '12px', border: `1px solid ${LINE}` }}>
-          <CardContent sx={{ py: 1.25, '&:last-child': { pb: 1.25 } }}>
-            <Typography sx={{ fontWeight: 700, color: state.color, fontSize: 17 }}>{state.text}</Typography>
+          <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
+            <Typography sx={{ fontWeight: 700, color: state.color, fontSize: 16 }}>{state.text}</Typography>
             <Typography sx={{ color: GREY, fontSize: 12.5 }}>{homeCashCaption(cash, s.cfg.feeToDriver, s.cfg)}</Typography>
           </CardContent>
         </Card>
       )}
+    </Box>
+  );
+}
+
+/** A delivery made without network that waits on the phone, and then has gone through. */
+function DoneSync({ s, order }: { s: DriverState; order: Doc }) {
+  const phase = usePendingPhase(s.pendingWrites.has(str(order.id)));
+  if (!phase) return null;
+  return note(pendingText(phase, `تسليم ${orderTitle(order)} `), phase === 'waiting' ? GREY : GREEN);
+}
+
+function GoneLine({ g, onDismiss }: { g: GoneNotice; onDismiss: () => void }) {
+  return (
+    <Stack
+      direction="row"
+      data-testid="gone-notice"
+      sx={{ alignItems: 'center', gap: 1, mt: 1, p: 1, ps: 1.5, borderRadius: '12px', bgcolor: '#FDECEA', border: `1px solid ${RED}` }}
+    >
+      <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14.5 }}>{goneText(g)}</Typography>
+      <Button variant="outlined" color="error" onClick={onDismiss} aria-label={`تمام، ${goneText(g)}`} sx={{ minHeight: 48, bgcolor: '#FFFFFF' }}>
+        تمام
+      </Button>
+    </Stack>
+  );
+}
+
+/** What happened to the driver's orders that the lists no longer show. */
+function Notices({ s }: { s: DriverState }) {
+  return (
+    <Box role="status" data-testid="notices">
+      {s.gone.map((g) => <GoneLine key={g.id} g={g} onDismiss={() => s.dismissGone(g.id)} />)}
+      {s.doneToday.map((o) => <DoneSync key={str(o.id)} s={s} order={o} />)}
     </Box>
   );
 }

@@ -8,13 +8,14 @@ import MapIcon from '@mui/icons-material/Map';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ChatIcon from '@mui/icons-material/Chat';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
-import { AMBER, fmtKm, isMap, mapsLink, orderLoc, str, waNumber, type Doc } from '../../core';
+import { AMBER, GREEN, fmtKm, isMap, mapsLink, orderLoc, str, waNumber, type Doc } from '../../core';
 import { useHomeState } from './state';
 import { openUrl } from '../../platform/links';
 import {
   allChecked, changeText, chatLink, collectKind, collects, comingBackPush, countdown, customerName, addressText,
-  doorText, noAnswerPush, orderTitle, payLine, phoneOf, reportedNoAnswer, waitingText,
+  doorText, noAnswerPush, orderTitle, payLine, pendingText, phoneOf, reportedNoAnswer, waitingText,
 } from './format';
+import { usePendingPhase } from './pending';
 import { calc, checks, setCheck } from './memory';
 import { head, kv, lines, note, LINE } from './parts';
 import { usePages } from './pages';
@@ -43,6 +44,7 @@ export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: s
   const ticks = checks.get(id);
   const ready = allChecked(order, ticks);
   const pay = payLine(order, cfg);
+  const phase = usePendingPhase(s.pendingWrites.has(id));
 
   async function picked() {
     setBusy(true);
@@ -178,6 +180,10 @@ export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: s
             )}
           </Box>
         ))}
+
+        <Box role="status" data-testid="pending-note">
+          {phase && note(pendingText(phase), phase === 'waiting' ? BLUE_GREY_NOTE : GREEN)}
+        </Box>
 
         {onRoad ? (
           <Button variant="contained" disabled={busy} onClick={() => setConfirming(true)} fullWidth sx={{ mt: 1.5, height: 56, fontSize: 17 }}>

@@ -75,12 +75,12 @@ export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: s
         {kv('قيمة الطلب', valueText(order, cfg))}
         {kv('وقت الطلب', timeText(order))}
         {orderLoc(order) && (
-          <Button startIcon={<MapIcon />} onClick={() => pages.push(mapPageOf(order))} sx={{ mt: 0.5, minHeight: 44 }}>
+          <Button startIcon={<MapIcon />} onClick={() => pages.push(mapPageOf(order))} sx={{ mt: 0.5, minHeight: 48 }}>
             عرض على الخريطة
           </Button>
         )}
         <Stack direction="row" sx={{ gap: 1, mt: 1.5 }}>
-          <Button variant="contained" disabled={busy} onClick={() => void accept()} sx={{ flex: 3, height: 56, fontSize: 17 }}>
+          <Button variant="contained" data-accept disabled={busy} onClick={() => void accept()} sx={{ flex: 3, height: 56, fontSize: 17 }}>
             {busy ? 'جارٍ الحجز…' : '✅ موافق، أنا أوصّله'}
           </Button>
           <Button variant="outlined" disabled={busy || ignored} onClick={() => void ignore()} sx={{ flex: 1, height: 56, minWidth: 0 }}>

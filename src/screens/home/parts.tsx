@@ -25,11 +25,12 @@ export function head(order: Doc) {
   const c = statusColor(status);
   return (
     <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18 }}>{orderTitle(order)}</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{orderTitle(order)}</Typography>
       <Chip
         label={statusLabel(status)}
         size="small"
-        sx={{ bgcolor: alpha(c, 0.12), color: c, fontWeight: 600, borderRadius: 999 }}
+        // A lighter fill than 12 % keeps the label in its colour at 4.5:1.
+        sx={{ bgcolor: alpha(c, 0.06), color: c, fontWeight: 600, borderRadius: 999 }}
       />
     </Stack>
   );
