@@ -205,7 +205,7 @@ test('a blocked location permission: "تفعيل" shows how to unblock it in the
     await expect(dialog).toHaveCount(0);
 
     // Once allowed in the settings, the next tap takes it.
-    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'granted', origin: stack.appUrl });
+    await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.appUrl });
     await page.getByTestId('banner-location').getByRole('button', { name: 'تفعيل' }).click();
     await expect(page.getByTestId('banner-location')).toHaveCount(0);
   } finally {
@@ -228,6 +228,7 @@ test('login, earnings, report, live map and the suspend dialog pass axe with 48 
   await expect(page.getByTestId('settlement')).toHaveCount(1);
   await expectAccessible(page, 'earnings');
   await page.getByRole('button', { name: 'خروج' }).click();
+  await expect(page.getByRole('button', { name: 'الدخول بحساب Google' })).toBeVisible();
 
   // Drivers waiting at the restaurant, and the branch itself, on one spot.
   const at = { lat: BRANCH.lat, lng: BRANCH.lng };
@@ -237,7 +238,6 @@ test('login, earnings, report, live map and the suspend dialog pass axe with 48 
       loc: { lat: at.lat + i * 0.00002, lng: at.lng, at: Timestamp.now().toMillis() },
     });
   }
-  await page.goto(stack.appUrl);
   await signIn(page, 'admin@demo.melvo');
   await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toBeVisible();
   await expect(page.getByTestId('driver-card').first()).toBeVisible();
