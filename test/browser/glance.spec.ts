@@ -46,8 +46,8 @@ test('the day\'s figures read whole up to 99,999.99 and three-digit counts, from
   await setDoc(doc(db, `driverCash/${SAMI.email}`), { balance: 99999.99, updated: Date.now() });
   await openHome(page, SAMI);
   await expect(page.getByTestId('figure-count')).toContainText('100');
-  await expect(page.getByTestId('figure-fees')).toContainText('99,999.99ر.س');
-  await expect(page.getByTestId('figure-collected')).toContainText('99,999.99ر.س');
+  await expect(page.getByTestId('figure-fees')).toContainText('99,999.99 ر.س');
+  await expect(page.getByTestId('figure-collected')).toContainText('99,999.99 ر.س');
   for (const width of [360, 320, 390]) {
     await page.setViewportSize({ width, height: 740 });
     await expect.poll(() => cutFigures(page), `at ${width} px`).toEqual([]);

@@ -83,10 +83,11 @@ function HomeBody() {
   const ringTarget = tab === 0 && ringingIds.length > 0 ? ringingIds[ringingIds.length - 1] : '';
   useEffect(() => {
     if (ringTarget === '') return;
-    const button = document.querySelector(`[data-order-id="${CSS.escape(ringTarget)}"] [data-accept]`);
+    const cardEl = Array.from(document.querySelectorAll('[data-order-id]')).find((e) => e.getAttribute('data-order-id') === ringTarget);
+    const button = cardEl?.querySelector('[data-accept]');
     if (!button) return;
     const r = button.getBoundingClientRect();
-    if (r.bottom > window.innerHeight || r.top < 0) button.scrollIntoView({ block: 'end', behavior: 'auto' });
+    if (r.bottom > window.innerHeight || r.top < 0) button.scrollIntoView?.({ block: 'end', behavior: 'auto' });
   }, [ringTarget]);
 
   const onOpenMessage = (m: string) => {
@@ -312,6 +313,7 @@ function Figure({ value, label, testId, share }: { value: string; label: string;
     >
       <Typography data-figure sx={{ fontWeight: 700, fontSize: 'min(20px, 17cqi)', lineHeight: 1.25, whiteSpace: 'nowrap' }}>
         {number}
+        {unit && ' '}
         {unit && <Box component="span" sx={{ display: 'block', fontSize: 12, lineHeight: 1.3 }}>{unit}</Box>}
       </Typography>
       <Typography sx={{ color: GREY, fontSize: 12, lineHeight: 1.35 }}>{label}</Typography>
