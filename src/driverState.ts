@@ -11,6 +11,7 @@ import { dayKey, flagTrue, isOpenOrder, notFalse, shiftDay, shouldRingNow, str, 
 import { Cfg } from './logic/cfg';
 import type { AudioPlayer } from './platform/audio';
 import type { Geolocation, LocationPermission } from './platform/geolocation';
+import type { ScreenWakeLock } from './platform/wakeLock';
 
 /** Ring cycle: the sound plays for the first RING_ON_MS of every RING_CYCLE_MS. */
 export const RING_CYCLE_MS = 75000;
@@ -19,8 +20,6 @@ export const RING_TICK_MS = 2500;
 export const MUTE_MS = 120000;
 export const PULSE_MS = 15000;
 export const DAY_CHECK_MS = 60000;
-/** The service gets the foreground flag this long after it was started. */
-export const FG_AFTER_START_MS = 3000;
 export const RING_SOUND = 'ring.wav';
 
 export const MSG_YOURS = 'الطلب صار لك 👍';
@@ -60,7 +59,8 @@ export interface DriverNotify {
 
 /** The screens' control of the background service. */
 export interface DriverBgService {
-  start(): Promise<void> | void;
+  /** Starts the service, telling it from its first moment whether the screens ring by themselves. */
+  start(fg: boolean): Promise<void> | void;
   stop(): Promise<void> | void;
   isRunning(): Promise<boolean> | boolean;
   setForeground(fg: boolean): void;
@@ -76,6 +76,8 @@ export interface DriverStateDeps {
   geo: Pick<Geolocation, 'checkPermission' | 'requestPermission' | 'openAppSettings'>;
   /** Route ordering of the driver's held orders. */
   route: (orders: Doc[], start: Position | null) => Doc[];
+  /** Keeps the screen on while an order is on the road and the app is in front. */
+  wakeLock?: ScreenWakeLock;
   /** Lower-case e-mail addresses of the administrators. */
   adminEmails: readonly string[];
 }
@@ -133,6 +135,8 @@ export class DriverState {
   pendingWrites: ReadonlySet<string> = new Set();
   /** Held orders that the restaurant cancelled or took back, until the driver dismisses them. */
   gone: GoneNotice[] = [];
+  /** The browser refuses to sound until the driver touches the page (its autoplay rule). */
+  audioBlocked = false;
 
   knownOpen: Set<string> | null = null;
   /** The held orders of the last snapshot; none before the first one of a subscription. */
@@ -145,7 +149,8 @@ export class DriverState {
   private ringTimer: TimerHandle | null = null;
   private pulseTimer: TimerHandle | null = null;
   private dayTimer: TimerHandle | null = null;
-  private fgTimer: TimerHandle | null = null;
+  /** Open orders that the ring policy held back from this driver at the last tick. */
+  private heldBack = new Set<string>();
   private posSub: (() => void) | null = null;
   /** Bumped by every start and stop, so a start overtaken while it waited gives up. */
   private epoch = 0;
@@ -158,6 +163,7 @@ export class DriverState {
     this.deps = deps;
     this.ops = deps.ops;
     this.db = deps.db;
+    deps.audio.onUnlock?.(() => this.onAudioUnlocked());
   }
 
   // ------------------------------------------------------------------ change notifier
@@ -259,11 +265,12 @@ export class DriverState {
     this.online = notFalse(driverDoc.online);
     this.silent = flagTrue(driverDoc.silent);
     this.deps.audio.setLooping(true);
+    void this.probeAudio();
     this.makeSubscriptions();
     void settle(() => this.ops.setMe(driverId, { online: this.online, silent: this.silent }));
     this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
     this.pulseTimer = clock.setInterval(() => {
-      if (this.foreground) this.sendForeground(true);
+      if (this.foreground) this.sendForeground(this.screensRing);
       this.notify();
     }, PULSE_MS);
     this.posSub = this.deps.bg.positions((m) => this.onPosition(m));
@@ -417,6 +424,19 @@ export class DriverState {
 
   ringTick(): void {
     const t = clock.now();
+    // The cycle counts from the moment this driver starts ringing for an order: an order the
+    // policy held back from this driver restarts it when its turn comes (the minute is over).
+    const held = new Set<string>();
+    let turnCame = false;
+    if (this.online) {
+      for (const o of this.waitingNotIgnored()) {
+        const id = str(o.id);
+        if (!this.ringsForMe(o)) held.add(id);
+        else if (this.heldBack.has(id)) turnCame = true;
+      }
+    }
+    this.heldBack = held;
+    if (turnCame) this.ringStart = t;
     let shouldPlay = false;
     if (this.ringing && this.foreground) {
       if (this.ringStart === 0) this.ringStart = t;
@@ -426,11 +446,55 @@ export class DriverState {
     if (!this.online || this.openOrders.length === 0) this.ringStart = 0;
     if (shouldPlay && !this.playing) {
       this.playing = true;
-      void this.deps.audio.play(RING_SOUND);
+      void this.playRing();
     } else if (!shouldPlay && this.playing) {
       this.playing = false;
       void this.deps.audio.stop();
     }
+    this.deps.wakeLock?.hold(this.foreground && this.driverId !== null && this.hasOnRoad());
+  }
+
+  private async playRing(): Promise<void> {
+    let r: unknown;
+    try { r = await this.deps.audio.play(RING_SOUND); } catch { return; }
+    // The player keeps a refused play and starts it at the first tap.
+    if (r === 'blocked') this.setAudioBlocked(true);
+  }
+
+  private async probeAudio(): Promise<void> {
+    const probe = this.deps.audio.probe;
+    if (!probe) return;
+    let ok = true;
+    try { ok = await probe.call(this.deps.audio, RING_SOUND); } catch { /* counts as able */ }
+    if (!ok) this.setAudioBlocked(true);
+  }
+
+  /**
+   * Whether the screens ring by themselves: in front and able to sound. Otherwise the service
+   * rings through the ring notification, which also stays up.
+   */
+  get screensRing(): boolean {
+    return this.foreground && !this.audioBlocked;
+  }
+
+  private setAudioBlocked(v: boolean): void {
+    if (this.audioBlocked === v) return;
+    this.audioBlocked = v;
+    if (this.foreground) {
+      this.sendForeground(this.screensRing);
+      if (this.screensRing) void settle(() => this.deps.notify.stopRing());
+    }
+    this.notify();
+  }
+
+  private onAudioUnlocked(): void {
+    this.setAudioBlocked(false);
+    this.ringTick();
+  }
+
+  private hasOnRoad(): boolean {
+    const me = this.driverId;
+    return me !== null && this.orders.some((o) => o.driver === me && o.status === 'out');
   }
 
   // ------------------------------------------------------------------ actions
@@ -511,7 +575,7 @@ export class DriverState {
 
   async syncService(): Promise<void> {
     const me = this.driverId;
-    const hasOut = me !== null && this.orders.some((o) => o.driver === me && o.status === 'out');
+    const hasOut = this.hasOnRoad();
     const bg = this.deps.bg;
     if (me === null || (!this.online && !hasOut)) {
       await bg.stop();
@@ -521,18 +585,15 @@ export class DriverState {
     this.locationOk = state === 'whileInUse' || state === 'always';
     this.notify();
     if (!this.locationOk) return;
-    if (!(await bg.isRunning())) await bg.start();
-    if (this.fgTimer !== null) clock.clearTimeout(this.fgTimer);
-    this.fgTimer = clock.setTimeout(() => {
-      this.fgTimer = null;
-      this.sendForeground(this.foreground);
-    }, FG_AFTER_START_MS);
+    // The service learns at its start whether the screens are in front: the two never ring together.
+    if (!(await bg.isRunning())) await bg.start(this.screensRing);
   }
 
   setForeground(flag: boolean): void {
     this.foreground = flag;
-    this.sendForeground(flag);
-    if (flag) void settle(() => this.deps.notify.stopRing());
+    this.sendForeground(this.screensRing);
+    // A page that cannot sound leaves the ring notification up, so the driver is still alerted.
+    if (this.screensRing) void settle(() => this.deps.notify.stopRing());
     this.ringTick();
   }
 
@@ -557,8 +618,7 @@ export class DriverState {
     this.subs = [];
     for (const u of subs) { try { await u(); } catch { /* already gone */ } }
     for (const t of [this.ringTimer, this.pulseTimer, this.dayTimer]) if (t !== null) clock.clearInterval(t);
-    if (this.fgTimer !== null) clock.clearTimeout(this.fgTimer);
-    this.ringTimer = this.pulseTimer = this.dayTimer = this.fgTimer = null;
+    this.ringTimer = this.pulseTimer = this.dayTimer = null;
     const pos = this.posSub;
     this.posSub = null;
     if (pos) { try { await pos(); } catch { /* already gone */ } }
@@ -566,6 +626,7 @@ export class DriverState {
     this.knownMine = null;
     this.gone = [];
     this.pendingWrites = new Set();
+    this.heldBack = new Set();
     this.orders = [];
     this.cash = null;
     this.branch = null;
@@ -575,6 +636,7 @@ export class DriverState {
     }
     await settle(() => this.deps.notify.stopRing());
     this.driverId = null;
+    this.deps.wakeLock?.hold(false);
     this.notify();
   }
 

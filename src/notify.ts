@@ -9,6 +9,8 @@ import { webNotifications } from './platform/notifications.web';
 export const RING_ID = 7001;
 export const LATE_BASE_ID = 9000;
 export const SERVICE_ID = 888;
+/** The one-off notice that the position reaches the customer only while the app is open. */
+export const ROAD_HINT_ID = 8001;
 
 export interface Channel {
   id: string;
@@ -109,10 +111,19 @@ export class Notifier {
 
   /** A late-delivery alert; each late order has its own id, so several stay visible. */
   async showLateAlert(id: number, title: string, body: string): Promise<void> {
+    await this.showInfo(id, title, body);
+  }
+
+  /** A notice on the info channel; a tap opens the app. */
+  async showInfo(id: number, title: string, body: string): Promise<void> {
     await this.tray().show(id, {
       title, body, payload: 'open', requireInteraction: false, renotify: true,
       ...channelOptions(INFO_CHANNEL),
     });
+  }
+
+  async stopInfo(id: number): Promise<void> {
+    await this.tray().cancel(id);
   }
 
   /** The background service's permanent notification. */

@@ -11,7 +11,7 @@ import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Au
 import { config, firebaseOptions } from './config';
 import { notificationBg, type BgAnswerContext } from './notificationBg';
 import {
-  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSED, type NotificationAnswer,
+  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, type NotificationAnswer,
 } from './platform/notifications';
 import { shellActivate, shellFetch, shellInstall } from './swShell';
 
@@ -84,6 +84,15 @@ self.addEventListener('notificationclick', (e) => {
 
 self.addEventListener('notificationclose', (e) => {
   keep(e, tellClosed(e.notification.tag).catch(() => {}));
+});
+
+// A window closes one of the app's notifications through us: its own request may not finish
+// when the window is being closed.
+self.addEventListener('message', (e) => {
+  const m = e.data as { type?: unknown; tag?: unknown } | null;
+  if (!m || typeof m !== 'object' || m.type !== SW_CLOSE || typeof m.tag !== 'string') return;
+  const tag = m.tag;
+  keep(e, self.registration.getNotifications({ tag }).then((ns) => { for (const n of ns) n.close(); }).catch(() => {}));
 });
 
 // ---- background ignore ----------------------------------------------------------------

@@ -219,6 +219,27 @@ describe('ring policy inputs', STREAM_RETRY, () => {
     expect(audio.events).toEqual([]);
   });
 
+  test('an order that arrives during the session: the farther driver hears it within one tick after its minute', async () => {
+    const seeds = driversNearAndFar();
+    const { ds, audio } = await started(seeds, seeds[`drivers/${ME}`]);
+    await until(() => ds.drivers.length === 2, 'both drivers');
+    await clock.advance(10000);
+    const arrived = clock.now();
+    await seed(owner.db, { 'orders/a': order({ createdAt: arrived }) });
+    await until(() => ds.openOrders.length === 1, 'order arrives');
+    expect(ds.waitingNearest).toBe(true);
+    await clock.advance(57500);
+    expect(audio.events).toEqual([]);
+    await clock.advance(5000);
+    const [first] = audio.events;
+    expect(first?.what).toBe('play');
+    expect(first.at - arrived).toBeGreaterThanOrEqual(60000);
+    expect(first.at - arrived).toBeLessThanOrEqual(60000 + 2500);
+    // From there on the cycle is the driver's own: 60 s of sound, then the pause.
+    await clock.advance(60000);
+    expect(audio.events.map((e) => [e.what, e.at - first.at])).toEqual([['play', 0], ['stop', 60000]]);
+  });
+
   test('after the first minute the farther driver rings too', async () => {
     const seeds = driversNearAndFar();
     const { ds, audio } = await started({ ...seeds, 'orders/a': young() }, seeds[`drivers/${ME}`]);
@@ -227,6 +248,48 @@ describe('ring policy inputs', STREAM_RETRY, () => {
     expect(audio.events).toEqual([]);
     await clock.advance(2500);
     expect(audio.events.map((e) => [e.what, e.at - T0])).toEqual([['play', 60000]]);
+  });
+});
+
+describe('a browser that refuses to sound before a tap', STREAM_RETRY, () => {
+  test('the app knows, the service rings through the notification meanwhile, and the first tap starts the ring', async () => {
+    await base({ 'orders/a': order() });
+    s = newSession(phone.db, { ntfyBase: rec.base });
+    const { ds, audio, bg, notify } = s;
+    audio.refuse = true;
+    await ds.start(ME, ME_DOC);
+    await until(() => ds.synced && ds.orders.length === 1, 'orders');
+    expect(ds.audioBlocked).toBe(true);
+    expect(ds.playing).toBe(true);
+    expect(audio.events).toEqual([]);
+    // In front but silent: the service is told the screens do not ring, so 7001 rings and stays.
+    expect(bg.startFg).toEqual([false]);
+    const rings = notify.stopRings;
+    ds.setForeground(false);
+    ds.setForeground(true);
+    expect(bg.fg.at(-1)?.fg).toBe(false);
+    expect(notify.stopRings).toBe(rings);
+    await clock.advance(5000);
+    audio.tap();
+    expect(ds.audioBlocked).toBe(false);
+    expect(audio.events.filter((e) => e.what === 'play').map((e) => e.at - T0)).toEqual([5000]);
+    expect(bg.fg.at(-1)).toEqual({ at: T0 + 5000, fg: true });
+    expect(notify.stopRings).toBe(rings + 1);
+  });
+
+  test('a tap with nothing to ring only unlocks the sound', async () => {
+    await base();
+    s = newSession(phone.db, { ntfyBase: rec.base });
+    const { ds, audio } = s;
+    audio.refuse = true;
+    await ds.start(ME, ME_DOC);
+    await until(() => ds.synced && ds.audioBlocked, 'probe');
+    audio.tap();
+    expect(ds.audioBlocked).toBe(false);
+    expect(audio.events).toEqual([]);
+    await seed(owner.db, { 'orders/a': order() });
+    await until(() => ds.orders.length === 1, 'order');
+    expect(audio.events.map((e) => e.what)).toEqual(['play']);
   });
 });
 
@@ -338,10 +401,11 @@ describe('notification answers', STREAM_RETRY, () => {
   ])('%s', async (_name, action, id, message, tab, holder) => {
     const { ds, notify } = await started(orders());
     await until(() => ds.orders.length === 3, 'orders');
+    const rings = notify.stopRings;
     await ds.handleNotification(action, id);
     expect(ds.pendingMessage).toBe(message);
     expect(ds.pendingTab).toBe(tab);
-    expect(notify.stopRings).toBeGreaterThan(0);
+    expect(notify.stopRings).toBe(rings + 1);
     expect((await read(owner.db, `orders/${id}`))?.driver).toBe(holder);
     if (id === 'free') {
       const [r] = await rec.waitFor(1);
@@ -410,11 +474,8 @@ describe('background service', STREAM_RETRY, () => {
     })();
     expect(session.bg.running).toBe(runs);
     expect(session.ds.locationOk).toBe(true);
-    if (runs) {
-      const before = session.bg.fg.length;
-      await clock.advance(3000);
-      expect(session.bg.fg.slice(before)).toContainEqual({ at: T0 + 3000, fg: true });
-    }
+    // The service hears at its start that the screens are in front, so it never rings along.
+    expect(session.bg.startFg).toEqual(runs ? [true] : []);
   });
 
   test('without the location permission the service is neither started nor stopped; fixing it starts it', async () => {

@@ -6,7 +6,7 @@ import { DriverState, type DriverBgService, type DriverNotify } from '../src/dri
 import { Ops } from '../src/logic/ops';
 import { route } from '../src/logic/route';
 import { FetchHttp } from '../src/logic/http';
-import type { AudioPlayer } from '../src/platform/audio';
+import type { AudioPlayer, PlayResult } from '../src/platform/audio';
 import type { LocationPermission } from '../src/platform/geolocation';
 import type { Doc } from '../src/core';
 
@@ -14,20 +14,40 @@ export { until } from './until';
 
 export interface AudioEvent { at: number; what: 'play' | 'stop'; asset?: string }
 
+/** Records plays and stops; `refuse` makes it a browser that will not sound before a tap. */
 export class RecordingAudio implements AudioPlayer {
   events: AudioEvent[] = [];
   looping = false;
+  refuse = false;
+  private wanted: string | null = null;
+  private unlock = new Set<() => void>();
   setLooping(v: boolean) { this.looping = v; }
-  async play(asset: string) { this.events.push({ at: clock.now(), what: 'play', asset }); }
-  async stop() { this.events.push({ at: clock.now(), what: 'stop' }); }
+  async play(asset: string): Promise<PlayResult> {
+    this.wanted = asset;
+    if (this.refuse) return 'blocked';
+    this.events.push({ at: clock.now(), what: 'play', asset });
+    return 'playing';
+  }
+  async stop() { this.wanted = null; this.events.push({ at: clock.now(), what: 'stop' }); }
+  async probe() { return !this.refuse; }
+  onUnlock(cb: () => void) { this.unlock.add(cb); return () => { this.unlock.delete(cb); }; }
+  /** The driver's first tap: a wanted play starts now. */
+  tap() {
+    if (!this.refuse) return;
+    this.refuse = false;
+    if (this.wanted !== null) this.events.push({ at: clock.now(), what: 'play', asset: this.wanted });
+    for (const l of [...this.unlock]) l();
+  }
 }
 
 export class RecordingBg implements DriverBgService {
   running = false;
   calls: string[] = [];
   fg: { at: number; fg: boolean }[] = [];
+  /** The foreground flag each start carried. */
+  startFg: boolean[] = [];
   private cb: ((m: unknown) => void) | null = null;
-  async start() { this.calls.push('start'); this.running = true; }
+  async start(fg: boolean) { this.calls.push('start'); this.startFg.push(fg); this.running = true; }
   async stop() { this.calls.push('stop'); this.running = false; }
   isRunning() { return this.running; }
   setForeground(fg: boolean) { this.fg.push({ at: clock.now(), fg }); }

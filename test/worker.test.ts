@@ -223,6 +223,9 @@ describe('accept from the notification', () => {
     await k.seed('orders/o1', order());
     const c = await k.start();
     await until(() => !!ring(c), 'ring');
+    // Without the order feed, the snapshot of the taken order cannot end the ring: accept must.
+    c.w.ordersSub?.();
+    c.w.ordersSub = null;
     await c.w.accept('o1');
     expect(await k.read('orders/o1')).toMatchObject({ driver: ME, driverName: stored });
     expect(ring(c)).toBeUndefined();
@@ -341,7 +344,10 @@ describe('permanent notification, heartbeat and day change', () => {
     await k.seed('orders/b', order());
     await until(() => c.host.notification?.text === '2 طلب بانتظار مندوب', 'waiting text');
     await k.seed('orders/c', order({ driver: ME, status: 'out' }));
-    await until(() => c.host.notification?.text === 'موقعك يتشارك مع العميل (1 طلب في الطريق)', 'on-road text');
+    // The page is not in front, so the browser does not share the position now: the text says so.
+    await until(() => c.host.notification?.text === 'موقعك يوصل للعميل بس والتطبيق مفتوح (1 طلب في الطريق)', 'on-road text');
+    onForeground(c.w, c.notify, { fg: true });
+    expect(c.host.notification?.text).toBe('موقعك يتشارك مع العميل (1 طلب في الطريق)');
     await updateDoc(doc(k.owner.db, `drivers/${ME}`), { online: false });
     await until(() => c.host.notification?.title === 'ميلفو سربو — غير متصل', 'offline title');
   });

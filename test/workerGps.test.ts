@@ -7,6 +7,8 @@ import { projectId } from './emu';
 import { until } from './bgDoubles';
 import { makeKit, seedWorld, order, ME, T0, type Kit, type Ctx } from './workerKit';
 import { distanceKm } from '../src/core';
+import { onForeground } from '../src/bgService/service';
+import { ROAD_HINT_ID } from '../src/notify';
 
 const pid = projectId('worker-gps');
 let k: Kit;
@@ -107,6 +109,37 @@ describe('positions written into orders on the road', () => {
     expect(await lat()).toBe(P.lat);
     await fixAt(c, T0 + 16000, moved);
     expect(await lat()).toBe(moved.lat);
+  });
+
+  test('leaving the front: told once that the position waits for the app; back in front the next fix is written at once', async () => {
+    const c = await onRoad();
+    const hints = () => c.tray.shows(ROAD_HINT_ID);
+    onForeground(c.w, c.notify, { fg: true });
+    await fixAt(c, T0, P);
+    expect(c.host.notification?.text).toBe('موقعك يتشارك مع العميل (1 طلب في الطريق)');
+    onForeground(c.w, c.notify, { fg: false });
+    expect(hints().map((e) => [e.o?.title, e.o?.body, e.o?.payload])).toEqual([
+      ['📍 موقعك متوقف', 'موقعك يوصل للعميل بس والتطبيق مفتوح. افتحه لين تسلّم الطلب.', 'open'],
+    ]);
+    expect(c.host.notification?.text).toBe('موقعك يوصل للعميل بس والتطبيق مفتوح (1 طلب في الطريق)');
+    // Back within 15 s and hardly moved: the thresholds alone would skip this fix.
+    onForeground(c.w, c.notify, { fg: true });
+    const near = north(10 / 111195);
+    await fixAt(c, T0 + 5000, near);
+    expect(await lat()).toBe(near.lat);
+    expect(((await k.read(`drivers/${ME}`))!.loc as { at: number }).at).toBe(T0 + 5000);
+    // Once per service life.
+    onForeground(c.w, c.notify, { fg: false });
+    expect(hints()).toHaveLength(1);
+  });
+
+  test('leaving the front with no order on the road tells nothing', async () => {
+    await seedWorld(k);
+    await k.seed('orders/o1', order({ driver: ME }));
+    const c = await k.start();
+    onForeground(c.w, c.notify, { fg: true });
+    onForeground(c.w, c.notify, { fg: false });
+    expect(c.tray.shows(ROAD_HINT_ID)).toHaveLength(0);
   });
 
   test.each([

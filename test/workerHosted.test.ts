@@ -18,13 +18,13 @@ beforeAll(async () => { k = await makeKit(pid); });
 afterAll(async () => { await k.close(); });
 beforeEach(async () => { await k.reset(); });
 
-function host(gate: Promise<void> = Promise.resolve()) {
+function host(gate: Promise<void> = Promise.resolve(), startArgs?: Record<string, unknown>) {
   const tray = new MemoryTray();
   const geo = new ManualGeo();
   const status: string[] = [];
   let cleared = 0;
   let terminated = 0;
-  const handle = startService({ title: 'T', text: 'X', startTimeoutMs: 60000 }, {
+  const handle = startService({ title: 'T', text: 'X', startTimeoutMs: 60000, startArgs }, {
     notifications: tray, geolocation: geo,
     showStatus: (t, x) => status.push(`${t}|${x}`),
     clearStatus: () => { cleared++; },
@@ -101,11 +101,39 @@ test('"stop" sent before the service has started is not lost', async () => {
   expect(h.tray.shows(RING_ID)).toHaveLength(0);
 });
 
-test('a host that cannot run the service ends at once without an error', async () => {
-  const h = startService({ title: 'T', text: 'X', startTimeoutMs: 10 }, {
-    notifications: new MemoryTray(), geolocation: new ManualGeo(), showStatus: () => {}, clearStatus: () => {},
+test('a host that cannot run the service ends at once without an error and shows no permanent notice', async () => {
+  const status: string[] = [];
+  const tray = new MemoryTray();
+  const geo = new ManualGeo();
+  const h = startService({ title: 'T', text: 'X', startTimeoutMs: 60000, startArgs: { fg: true } }, {
+    notifications: tray, geolocation: geo, showStatus: (t, x) => status.push(`${t}|${x}`), clearStatus: () => {},
   }, () => { throw new Error('workers are not allowed here'); });
-  await h.started;
-  await h.ended;
+  // Both settle at once, not after the start wait.
+  await Promise.all([h.started, h.ended]);
   h.send('fg', { fg: true });
+  expect(h.on('pos', () => {})).toBeTypeOf('function');
+  expect(status).toEqual([]);
+  expect(tray.log).toEqual([]);
+  expect(geo.streams).toEqual([]);
+  expect(k.clock.pending()).toBe(0);
+});
+
+test.each([
+  ['in front', { fg: true }, false],
+  ['not in front', { fg: false }, true],
+])('a service started with the screens %s: a new order rings through 7001: %s', async (_what, startArgs, rings) => {
+  await seedWorld(k);
+  let open!: () => void;
+  // The entry point takes its time to wire up, as a real worker's does.
+  const h = host(new Promise<void>((r) => { open = r; }), startArgs);
+  await new Promise((r) => setTimeout(r, 50));
+  open();
+  await h.handle.started;
+  await until(() => h.geo.open().length === 1, 'running');
+  await k.seed('orders/o1', order());
+  await until(() => h.status.includes('ميلفو سربو — أنت متصل|1 طلب بانتظار مندوب'), 'order seen');
+  await k.clock.advance(10000);
+  expect(h.tray.shows(RING_ID).length > 0).toBe(rings);
+  h.handle.send('stop');
+  await h.handle.ended;
 });

@@ -14,8 +14,13 @@ export function serviceResponse(w: Pick<Worker, 'accept'>): ResponseHandler {
 export function onForeground(w: Worker, notify: Notifier, args: Record<string, unknown> | undefined): void {
   const was = w.appInFront;
   w.appInFront = args?.fg === true;
-  if (w.appInFront) void notify.stopRing().catch(() => {});
-  else if (was) w.ringIfWaiting();
+  if (w.appInFront) {
+    void notify.stopRing().catch(() => {});
+    if (!was) w.backInFront();
+  } else if (was) {
+    w.ringIfWaiting();
+    w.leftFront();
+  }
 }
 
 /** Creates the worker for this service life, wires the messages and runs it. */

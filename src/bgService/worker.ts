@@ -16,7 +16,7 @@ import { Cfg } from '../logic/cfg';
 import { pushMessages } from '../logic/push';
 import { FRESH_MS, numText, ringTexts } from '../logic/ringTexts';
 import type { Ops } from '../logic/ops';
-import { LATE_BASE_ID, type Notifier } from '../notify';
+import { LATE_BASE_ID, ROAD_HINT_ID, type Notifier } from '../notify';
 import type { Geolocation, PositionFix, StreamSettings } from '../platform/geolocation';
 
 /** What the service host offers the code running inside it. */
@@ -64,6 +64,12 @@ export const NEAR_KM = 0.6;
 export const TITLE_ONLINE = 'ميلفو سربو — أنت متصل';
 export const TITLE_OFFLINE = 'ميلفو سربو — غير متصل';
 export const TEXT_IDLE = 'نستقبل لك طلبات التوصيل حتى والتطبيق مقفل';
+/** The browser shares positions only while the app's page is in front. */
+export const ROAD_HINT_TITLE = '📍 موقعك متوقف';
+export const ROAD_HINT_TEXT = 'موقعك يوصل للعميل بس والتطبيق مفتوح. افتحه لين تسلّم الطلب.';
+export const roadText = (n: number, inFront: boolean) => inFront
+  ? `موقعك يتشارك مع العميل (${n} طلب في الطريق)`
+  : `موقعك يوصل للعميل بس والتطبيق مفتوح (${n} طلب في الطريق)`;
 
 /** Halves away from zero, as the store's other programs round. */
 function roundAway(v: number): number {
@@ -94,6 +100,8 @@ export class Worker {
   onRoad = false;
   sentLoc = new Map<string, { lat: number; lng: number; t: number }>();
   nearIds = new Set<string>();
+  /** The driver was told once in this service life that positions pause while the app is away. */
+  roadHintShown = false;
   docSubs: Unsubscribe[] = [];
   ordersSub: Unsubscribe | null = null;
   branchSub: Unsubscribe | null = null;
@@ -260,7 +268,7 @@ export class Worker {
     const open = this.orderList.filter((o) => this.isOpen(o)).length;
     const road = this.orderList.filter((o) => this.isOnRoad(o)).length;
     const title = this.online ? TITLE_ONLINE : TITLE_OFFLINE;
-    const text = road > 0 ? `موقعك يتشارك مع العميل (${road} طلب في الطريق)`
+    const text = road > 0 ? roadText(road, this.appInFront)
       : open > 0 ? `${open} طلب بانتظار مندوب`
         : TEXT_IDLE;
     this.service.setNotification(title, text);
@@ -282,6 +290,25 @@ export class Worker {
       void this.notify.ringNewOrder(body, id, title).catch(() => {});
       return;
     }
+  }
+
+  /** The screens left the front: tell a driver on the road, once, that the position waits for the app. */
+  leftFront(): void {
+    if (this.disposed) return;
+    this.status();
+    if (this.roadHintShown || !this.orderList.some((o) => this.isOnRoad(o))) return;
+    this.roadHintShown = true;
+    void this.notify.showInfo(ROAD_HINT_ID, ROAD_HINT_TITLE, ROAD_HINT_TEXT).catch(() => {});
+  }
+
+  /** The screens are back in front: the next fix is written to the driver and the orders at once. */
+  backInFront(): void {
+    if (this.disposed) return;
+    this.lastWriteAt = 0;
+    this.lastWritePos = null;
+    this.sentLoc.clear();
+    this.status();
+    if (this.roadHintShown) void this.notify.stopInfo(ROAD_HINT_ID).catch(() => {});
   }
 
   /** Rings every waiting order again (the screens just left the front). */

@@ -9,6 +9,7 @@ import { Notify } from '../notify';
 import { BgService } from '../bgService';
 import { createAudioPlayer } from '../platform/audio';
 import { webGeolocation } from '../platform/geolocation.web';
+import { webWakeLock } from '../platform/wakeLock';
 
 export function screensDriverState(): DriverState {
   const { db } = screensBackend();
@@ -21,6 +22,7 @@ export function screensDriverState(): DriverState {
     geo: webGeolocation,
     route,
     adminEmails: config.adminEmails,
+    wakeLock: webWakeLock(),
   });
 }
 

@@ -38,18 +38,31 @@ function platformOf(m: unknown): string | null {
     ? (m as { platform: string }).platform : null;
 }
 
-/** Named messages: each goes to every listener of its name, in the order sent. */
+/**
+ * Named messages: each goes to every listener of its name, in the order sent. With `keep`,
+ * a message that finds no listener of its name waits for the first one (a service that has
+ * not wired its listeners yet still hears what the page said at its start).
+ */
 class Listeners {
   private readonly byName = new Map<string, Set<Listener>>();
+  private readonly unheard: AppMessage[] = [];
+  constructor(private readonly keep = false) {}
   on(name: string, cb: Listener): () => void {
     let s = this.byName.get(name);
     if (!s) { s = new Set(); this.byName.set(name, s); }
     s.add(cb);
+    const waiting = this.unheard.filter((m) => m.name === name);
+    if (waiting.length) {
+      this.unheard.splice(0, this.unheard.length, ...this.unheard.filter((m) => m.name !== name));
+      for (const m of waiting) this.emit(m);
+    }
     return () => { s.delete(cb); };
   }
   emit(m: AppMessage): void {
     const args = m.args && typeof m.args === 'object' ? m.args : undefined;
-    for (const l of [...(this.byName.get(m.name) ?? [])]) {
+    const ls = [...(this.byName.get(m.name) ?? [])];
+    if (ls.length === 0 && this.keep) { this.unheard.push(m); return; }
+    for (const l of ls) {
       try { l(args); } catch { /* one listener's fault does not stop the others */ }
     }
   }
@@ -70,7 +83,7 @@ export interface ServiceSide {
 }
 
 export function serviceSide(port: Port): ServiceSide {
-  const listeners = new Listeners();
+  const listeners = new Listeners(true);
   const streams = new Map<number, { onFix: (f: PositionFix) => void; onError?: (e: unknown) => void }>();
   let nextStream = 1;
   let lastStatus = '';

@@ -1,8 +1,10 @@
 // The page as host of the background service: the service runs in a dedicated worker
 // (its own memory, its own database client), and the page runs the platform services that
-// a worker lacks on its behalf (see bgBridge.ts).
+// a worker lacks on its behalf (see bgBridge.ts). The permanent notification goes when the
+// page goes away or freezes (nothing watches then) and comes back with it.
 import { clock } from '../clock';
 import { pageSide, type PageSide, type Port } from './bgBridge';
+import { onPageGone } from './lifecycle';
 import type { Geolocation } from './geolocation';
 import type { Notifications } from './notifications';
 
@@ -12,6 +14,8 @@ export interface ServiceConfig {
   text: string;
   /** How long start() waits for the entry point to answer. */
   startTimeoutMs: number;
+  /** Arguments of the "fg" message that the service finds waiting at its first moment. */
+  startArgs?: Record<string, unknown>;
 }
 
 export interface HostServices {
@@ -50,10 +54,13 @@ export function startService(cfg: ServiceConfig, services: HostServices, spawn: 
   let done = false;
   let side: PageSide | null = null;
   let spawned: SpawnedService | null = null;
+  let status = { title: cfg.title, text: cfg.text };
+  let offPage: (() => void) | null = null;
 
   const end = () => {
     if (done) return;
     done = true;
+    offPage?.();
     side?.close();
     try { spawned?.terminate(); } catch { /* already gone */ }
     services.clearStatus();
@@ -69,13 +76,29 @@ export function startService(cfg: ServiceConfig, services: HostServices, spawn: 
     return { send() {}, on: () => () => {}, started, ended, terminate() {} };
   }
   services.showStatus(cfg.title, cfg.text);
+  let away = false;
   side = pageSide(spawned.port, {
     notifications: services.notifications,
     geolocation: services.geolocation,
     onStarted: () => startResolve(),
-    onStatus: (t, x) => { if (!done) services.showStatus(t, x); },
+    onStatus: (t, x) => { status = { title: t, text: x }; if (!done && !away) services.showStatus(t, x); },
     onStopSelf: end,
   });
+  // The worker lives and dies with its page: a page that goes away (closed, or kept frozen in
+  // the back-forward cache) leaves no promise of orders behind and stops the ring loop.
+  offPage = onPageGone(() => {
+    if (done) return;
+    away = true;
+    services.clearStatus();
+    services.notifications.silence?.();
+  }, () => {
+    if (done) return;
+    away = false;
+    services.showStatus(status.title, status.text);
+  });
+  // Queued by the worker's channel until the entry point listens: the service knows from its
+  // first moment whether the screens are in front.
+  if (cfg.startArgs) side.send('fg', cfg.startArgs);
   spawned.onError(end);
   const timer = clock.setTimeout(() => startResolve(), cfg.startTimeoutMs);
   void started.then(() => clock.clearTimeout(timer));

@@ -35,11 +35,12 @@ function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: n
  * device has moved the minimum distance since the last delivered one. Sources that lack
  * those two settings (the browser) pass their raw fixes through this gate.
  */
-export function fixGate(settings: StreamSettings): (f: PositionFix) => boolean {
+export function fixGate(settings: StreamSettings): (f: PositionFix, fresh?: boolean) => boolean {
   let last: PositionFix | null = null;
-  return (f) => {
+  // A fresh fix (the first after a pause of the stream) passes whatever the last one was.
+  return (f, fresh = false) => {
     if (!Number.isFinite(f.lat) || !Number.isFinite(f.lng)) return false;
-    if (last) {
+    if (last && !fresh) {
       if (f.at - last.at < settings.intervalMs) return false;
       if (metresBetween(last, f) < settings.distanceFilterM) return false;
     }

@@ -68,11 +68,24 @@ export const webGeolocation: Geolocation = {
     const g = api();
     if (!g) throw new Error('geolocation unavailable');
     const pass = fixGate(settings);
+    const opts = { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 };
     const id = g.watchPosition(
       (p) => { const f = toFix(p); if (pass(f)) onFix(f); },
       (e) => { onError?.(e); },
-      { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 },
+      opts,
     );
-    return () => g.clearWatch(id);
+    // The browser pauses the stream while the page is hidden; back in front, a fix is taken
+    // at once and delivered whatever the interval and the distance moved.
+    let open = true;
+    const onVisible = () => {
+      if (!open || document.visibilityState !== 'visible') return;
+      g.getCurrentPosition((p) => { if (open) { const f = toFix(p); if (pass(f, true)) onFix(f); } }, () => {}, { ...opts, timeout: REQUEST_TIMEOUT_MS });
+    };
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      open = false;
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
+      g.clearWatch(id);
+    };
   },
 };

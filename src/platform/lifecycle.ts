@@ -36,3 +36,27 @@ export const webLifecycle: Lifecycle = {
     };
   },
 };
+
+/**
+ * The page going away (`pagehide`: closed, reloaded, or put in the back-forward cache) or
+ * being frozen (`freeze`), and coming back (`pageshow` from the cache, `resume`). Returns
+ * the unsubscribe function. The handlers run while the page can still post messages.
+ */
+export function onPageGone(gone: () => void, back: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const onHide = () => { try { gone(); } catch { /* the page is leaving */ } };
+  const onShow = (e: Event) => {
+    if (e.type === 'pageshow' && !(e as PageTransitionEvent).persisted) return;
+    try { back(); } catch { /* next event tries again */ }
+  };
+  window.addEventListener('pagehide', onHide);
+  document.addEventListener('freeze', onHide);
+  window.addEventListener('pageshow', onShow);
+  document.addEventListener('resume', onShow);
+  return () => {
+    window.removeEventListener('pagehide', onHide);
+    document.removeEventListener('freeze', onHide);
+    window.removeEventListener('pageshow', onShow);
+    document.removeEventListener('resume', onShow);
+  };
+}

@@ -26,7 +26,10 @@ export interface Notifications {
   requestPermission(): Promise<void>;
   requestFullScreenPermission(): Promise<void>;
   show(id: number, o: ShowOptions): Promise<void>;
+  /** Closes the notification; the close is on its way before the call returns (a page that is leaving). */
   cancel(id: number): Promise<void>;
+  /** Stops the insistent ring's sound without closing any notification. */
+  silence?(): void;
   /** Answer that launched this page, if any (read once). */
   launchDetails(): Promise<NotificationAnswer | null>;
   /** Answers delivered to this running context. Returns an unsubscribe function. */
@@ -36,6 +39,8 @@ export interface Notifications {
 /** Messages between the service worker and its windows. */
 export const SW_ANSWER = 'melvo.answer';
 export const SW_CLOSED = 'melvo.closed';
+/** A window asks the service worker to close its notifications with this tag. */
+export const SW_CLOSE = 'melvo.close';
 /** Cache where the service worker leaves the answer that opens a new window. */
 export const LAUNCH_CACHE = 'melvo-launch';
 export const LAUNCH_PATH = '/__launch/';

@@ -4,7 +4,7 @@
 // on the page while its notification is up.
 import { createAudioPlayer, type AudioPlayer } from './audio';
 import {
-  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSED,
+  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED,
   type Notifications, type NotificationAnswer, type ShowOptions,
 } from './notifications';
 
@@ -24,6 +24,8 @@ function hasServiceWorker(): boolean {
 }
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+/** The registration once known, for work that cannot wait (a page that is leaving). */
+let knownRegistration: ServiceWorkerRegistration | null = null;
 
 /** Registers the service worker once per page and resolves when it is active. */
 export function swRegistration(): Promise<ServiceWorkerRegistration | null> {
@@ -34,6 +36,7 @@ export function swRegistration(): Promise<ServiceWorkerRegistration | null> {
       const { url, type } = serviceWorkerScript();
       const reg = await navigator.serviceWorker.register(url, { type, scope: '/' });
       await activated(reg);
+      knownRegistration = reg;
       return reg;
     } catch {
       return null;
@@ -154,10 +157,17 @@ export function webNotifications(o: WebNotificationsOptions = {}): Notifications
     async cancel(id: number) {
       const tag = String(id);
       stopLoop(tag);
+      // Posted at once: it reaches the service worker even when this page is being closed.
+      try { knownRegistration?.active?.postMessage({ type: SW_CLOSE, tag }); } catch { /* worker gone */ }
       const reg = await swRegistration();
       if (!reg) return;
       const shown = await reg.getNotifications({ tag });
       for (const n of shown) n.close();
+    },
+
+    silence() {
+      ringing.clear();
+      void player?.stop();
     },
 
     launchDetails: readLaunch,

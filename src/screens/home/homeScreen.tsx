@@ -271,6 +271,14 @@ function Banners({ s }: { s: DriverState }) {
         </Banner>
       )}
       <LocationSteps open={steps} onClose={() => setSteps(false)} />
+      {s.audioBlocked && (
+        <Banner testId="banner-audio" border={AMBER} fill="#FFF4E5">
+          {/* Any tap on the page unlocks the sound; this one says so and is the obvious place. */}
+          <Button variant="contained" fullWidth sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, bgcolor: '#8A4B08', '&:hover': { bgcolor: '#6F3C06' } }}>
+            🔊 اضغط لتفعيل صوت الرنين
+          </Button>
+        </Banner>
+      )}
       {s.waitingNearest && !ringing && (
         <Banner testId="banner-nearest" fill="#E8F0FE">
           <Typography>🛵 فيه طلب جديد وأُرسل أول لمندوب أقرب منك للمطعم. إذا ما قبله خلال دقيقة بيرن عندك — وتقدر تقبله الحين لو تبغى.</Typography>
