@@ -3,7 +3,7 @@
 // coming back to the front, and the positions the service shares.
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { collection, getDocs, type Firestore } from 'firebase/firestore';
-import { test, expect } from './fixtures';
+import { test, expect, stack } from './fixtures';
 import { BRANCH, SAMI, card, openHome, order, put, read, seedRestaurant, tab } from './homeKit';
 import { distanceKm, fmtKm } from '../../src/core';
 
@@ -161,3 +161,42 @@ test('positions from the browser reach the order on the road and the screens', a
 async function ignoresOf(db: Firestore) {
   return (await getDocs(collection(db, 'ignores'))).docs.map((d) => d.data());
 }
+
+/** The background service's dedicated workers running in this page. */
+const services = (page: Page) => page.workers().filter((w) => !w.url().includes('sw'));
+
+test.describe('one service per browser profile', () => {
+  test('a second tab runs no service and its screens ring; closing the hosting tab hands the service over', async ({ db, page, context }) => {
+    await seedRestaurant(db, [SAMI]);
+    await openHome(page, SAMI);
+    const sw = await serviceWorker(context);
+    await serviceRunning(sw);
+    await expect.poll(() => services(page).length).toBe(1);
+
+    const second = await context.newPage();
+    await second.goto(stack.appUrl);
+    await expect(second.getByText(SAMI.name, { exact: true })).toBeVisible();
+    // Both tabs' screens are in front: a new order rings on the screens and never through 7001.
+    await put(db, 'o-tabs', order({ num: 601 }));
+    await expect(second.getByText('🔔 طلب جديد بانتظار مندوب!')).toBeVisible();
+    await expect(page.getByText('🔔 طلب جديد بانتظار مندوب!')).toBeVisible();
+    await expect.poll(async () => (await byTag(sw, '888'))?.body).toBe('1 طلب بانتظار مندوب');
+    expect(await byTag(sw, '7001')).toBeUndefined();
+    expect(services(second)).toHaveLength(0);
+
+    // The hosting tab goes away; the other tab hosts the service from then on.
+    await page.close();
+    await expect.poll(() => services(second).length).toBe(1);
+    await expect.poll(async () => (await byTag(sw, '888'))?.body).toBe('1 طلب بانتظار مندوب');
+    expect(await byTag(sw, '7001')).toBeUndefined();
+  });
+
+  test('the only tab closing leaves no "you are online" notice behind', async ({ db, page, context }) => {
+    await seedRestaurant(db, [SAMI]);
+    await openHome(page, SAMI);
+    const sw = await serviceWorker(context);
+    await serviceRunning(sw);
+    await page.close();
+    await expect.poll(() => byTag(sw, '888')).toBeUndefined();
+  });
+});
