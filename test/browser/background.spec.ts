@@ -191,11 +191,17 @@ test.describe('one service per browser profile', () => {
     expect(await byTag(sw, '7001')).toBeUndefined();
   });
 
-  test('the only tab closing leaves no "you are online" notice behind', async ({ db, page, context }) => {
+  test('a service started beside screens in front stays silent; the only tab closing leaves no "you are online" notice behind', async ({ db, page, context }) => {
     await seedRestaurant(db, [SAMI]);
+    await put(db, 'o-start', order({ num: 602 }));
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
     await serviceRunning(sw);
+    await expect(page.getByText('🔔 طلب جديد بانتظار مندوب!')).toBeVisible();
+    // The service has seen the order (its notice counts it) and, told at its start that the
+    // screens are in front, has not rung it.
+    await expect.poll(async () => (await byTag(sw, '888'))?.body).toBe('1 طلب بانتظار مندوب');
+    expect(await byTag(sw, '7001')).toBeUndefined();
     await page.close();
     await expect.poll(() => byTag(sw, '888')).toBeUndefined();
   });
