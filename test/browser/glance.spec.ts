@@ -7,7 +7,7 @@ import { test, expect, openPhone, signIn, stack } from './fixtures';
 import { BRANCH, SAMI, NORA, card, openHome, order, put, read, seedRestaurant, tab, today } from './homeKit';
 import { expectAccessible } from './a11y';
 
-test.use({ viewport: { width: 360, height: 740 } });
+const SMALL = { width: 360, height: 740 };
 
 /** Figures whose text is wider than their box, or cut. */
 async function cutFigures(page: Page): Promise<string[]> {
@@ -35,6 +35,7 @@ async function tops(page: Page, testIds: string[]) {
 }
 
 test('the day\'s figures read whole up to 99,999.99 and three-digit counts, from 320 px up', async ({ db, page }) => {
+  await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI]);
   const b = writeBatch(db);
   // 100 deliveries today: 99,999.99 in fees and collected in all.
@@ -58,7 +59,7 @@ test('a ringing order\'s accept button is on the first screen, with every piece 
   await seedRestaurant(db, [SAMI]);
   await setDoc(doc(db, `driverCash/${SAMI.email}`), { balance: 120, updated: Date.now(), lastPaid: 50, lastPaidAt: Date.now() });
   // Location not granted: the location banner takes room too.
-  const phone = await openPhone(browser, { viewport: { width: 360, height: 740 }, permissions: ['notifications'] });
+  const phone = await openPhone(browser, { viewport: SMALL, permissions: ['notifications'] });
   try {
     const { page } = phone;
     await openHome(page, SAMI);
@@ -82,24 +83,29 @@ test('a ringing order\'s accept button is on the first screen, with every piece 
 });
 
 test('a home toast stays with the home screen: the map page opened over it is not covered', async ({ db, page }) => {
+  await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI]);
   const o = order({ num: 402 });
   await put(db, 'o-toast', o);
   await openHome(page, SAMI);
   const c = card(page, 402);
+  // With the location granted and no cash card yet, the ringing card fits without any scrolling.
+  await expect(page.getByTestId('banner-ringing')).toBeVisible();
+  expect(await inViewport(page, c.getByRole('button', { name: '✅ موافق، أنا أوصّله' }))).toBe(true);
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
   await c.getByRole('button', { name: 'تجاهل' }).click();
   await expect(page.getByText('تجاهلت الطلب — ما بيرن عندك')).toBeVisible();
   await c.getByRole('button', { name: 'عرض على الخريطة' }).click();
   const nav = page.getByTestId('address-card').getByRole('button', { name: 'ملاحة' });
   await expect(nav).toBeVisible();
-  await expect(page.getByText('تجاهلت الطلب — ما بيرن عندك')).toBeHidden();
-  // Nothing lies over the address card's button.
-  const hit = await nav.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return top !== null && el.contains(top);
+  // At once, well within the toast's 4 seconds: nothing lies over the address card or its button.
+  const covered = await page.getByTestId('address-card').evaluate((card) => {
+    const r = card.getBoundingClientRect();
+    const spots = [0.1, 0.3, 0.5, 0.7, 0.9].flatMap((fx) => [0.25, 0.5, 0.75].map((fy) => [r.left + fx * r.width, r.top + fy * r.height]));
+    return spots.filter(([x, y]) => { const top = document.elementFromPoint(x, y); return top === null || !card.contains(top); }).length;
   });
-  expect(hit).toBe(true);
+  expect(covered).toBe(0);
+  expect(await page.getByText('تجاهلت الطلب — ما بيرن عندك').isVisible()).toBe(false);
 });
 
 const intersections = (boxes: { x: number; y: number; width: number; height: number }[]) => {
@@ -118,6 +124,7 @@ async function labelBoxes(scope: Locator) {
 }
 
 test('the order map page: "أنا" at the restaurant does not hide "المطعم"; the page passes axe', async ({ db, page }) => {
+  await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI]);
   // The phone stands at the restaurant (the fixture's position is the branch's).
   await openHome(page, SAMI);
@@ -135,6 +142,7 @@ test('the order map page: "أنا" at the restaurant does not hide "المطعم
 });
 
 test('held orders: a write that waits for the network says so, then that it went through; Arabic digits in the amount', async ({ db, page, context }) => {
+  await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI]);
   const o = order({ num: 404, driver: SAMI.email, driverName: SAMI.name, lines: [] });
   await put(db, 'o-wait', o);
@@ -164,6 +172,7 @@ test('held orders: a write that waits for the network says so, then that it went
 });
 
 test('a held order the cashier cancels or takes back is announced once, with its number and why', async ({ db, page }) => {
+  await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI, NORA]);
   await put(db, 'o-c', order({ num: 405, driver: SAMI.email }));
   await put(db, 'o-t', order({ num: 406, driver: SAMI.email, status: 'out' }));
@@ -188,7 +197,7 @@ test('a held order the cashier cancels or takes back is announced once, with its
 
 test('a blocked location permission: "تفعيل" shows how to unblock it in the site settings', async ({ db, browser }) => {
   await seedRestaurant(db, [SAMI]);
-  const phone = await openPhone(browser, { viewport: { width: 360, height: 740 }, permissions: ['notifications'] });
+  const phone = await openPhone(browser, { viewport: SMALL, permissions: ['notifications'] });
   try {
     const { page, context } = phone;
     // Blocked for the site, as after "block" in the browser's prompt.
@@ -214,6 +223,7 @@ test('a blocked location permission: "تفعيل" shows how to unblock it in the
 });
 
 test('login, earnings, report, live map and the suspend dialog pass axe with 48 px targets; crowded live map labels stay apart', async ({ db, page }) => {
+  await page.setViewportSize(SMALL);
   await page.goto(stack.appUrl);
   await expect(page.getByRole('button', { name: 'الدخول بحساب Google' })).toBeVisible();
   await expectAccessible(page, 'login');

@@ -307,7 +307,7 @@ function Banners({ s }: { s: DriverState }) {
  * One of the day's figures. The number never wraps or is cut: its size follows the box's
  * width (up to 99,999.99 at 320 px), and the currency goes on a line of its own.
  */
-function Figure({ value, label, testId, share }: { value: string; label: string; testId: string; share: number }) {
+function Figure({ value, label, testId, share, scale }: { value: string; label: string; testId: string; share: number; scale: number }) {
   const cut = value.indexOf(' ');
   const number = cut < 0 ? value : value.slice(0, cut);
   const unit = cut < 0 ? '' : value.slice(cut + 1);
@@ -319,7 +319,7 @@ function Figure({ value, label, testId, share }: { value: string; label: string;
         borderRadius: '12px', px: 0.75, py: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', justifyContent: 'center',
       }}
     >
-      <Typography data-figure sx={{ fontWeight: 700, fontSize: 'min(20px, 17cqi)', lineHeight: 1.25, whiteSpace: 'nowrap' }}>
+      <Typography data-figure sx={{ fontWeight: 700, fontSize: `min(20px, ${scale}cqi)`, lineHeight: 1.25, whiteSpace: 'nowrap' }}>
         {number}
         {unit && ' '}
         {unit && <Box component="span" sx={{ display: 'block', fontSize: 12, lineHeight: 1.3 }}>{unit}</Box>}
@@ -336,9 +336,9 @@ function Stats({ s }: { s: DriverState }) {
   return (
     <Box sx={{ mt: 1.25 }}>
       <Stack direction="row" sx={{ gap: 0.75 }}>
-        <Figure testId="figure-count" share={0.75} value={String(f.count)} label="توصيلات اليوم" />
-        <Figure testId="figure-fees" share={1.1} value={s.cfg.money(f.fees)} label="رسوم التوصيل" />
-        <Figure testId="figure-collected" share={1.1} value={s.cfg.money(f.collected)} label="مبالغ محصّلة" />
+        <Figure testId="figure-count" share={0.75} scale={26} value={String(f.count)} label="توصيلات اليوم" />
+        <Figure testId="figure-fees" share={1.1} scale={17} value={s.cfg.money(f.fees)} label="رسوم التوصيل" />
+        <Figure testId="figure-collected" share={1.1} scale={17} value={s.cfg.money(f.collected)} label="مبالغ محصّلة" />
       </Stack>
       {cash && state && (
         <Card data-testid="cash-card" sx={{ mt: 1, borderRadius: '12px', border: `1px solid ${LINE}` }}>
