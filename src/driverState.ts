@@ -80,6 +80,14 @@ export interface DriverStateDeps {
   wakeLock?: ScreenWakeLock;
   /** Lower-case e-mail addresses of the administrators. */
   adminEmails: readonly string[];
+  /** The phone's push subscription, through which the server rings it with no page running. */
+  push?: DriverPush;
+}
+
+/** Keeps the phone's push subscription stored for the signed-in driver (PushSubs). */
+export interface DriverPush {
+  sync(driverId: string): Promise<void>;
+  drop(): Promise<void>;
 }
 
 type Listener = () => void;
@@ -268,6 +276,8 @@ export class DriverState {
     void this.probeAudio();
     this.makeSubscriptions();
     void settle(() => this.ops.setMe(driverId, { online: this.online, silent: this.silent }));
+    // Renewed at every start: the browser may have changed or dropped it meanwhile.
+    void settle(() => this.deps.push?.sync(driverId));
     this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
     this.pulseTimer = clock.setInterval(() => {
       if (this.foreground) this.sendForeground(this.screensRing);
@@ -603,6 +613,8 @@ export class DriverState {
 
   async logout(): Promise<void> {
     const me = this.driverId;
+    // While still signed in: the phone must stop getting this driver's rings.
+    await settle(() => this.deps.push?.drop());
     if (me !== null) await settle(() => this.ops.setMe(me, { online: false }));
     await settle(() => this.deps.bg.stop());
     await this.stop();

@@ -59,6 +59,20 @@ export function channelOptions(c: Channel): Pick<ShowOptions, 'silent' | 'vibrat
 export const ACCEPT = 'accept';
 export const IGNORE = 'ignore';
 
+/** The ring notification of an order (also what the service worker shows for a ring push). */
+export function ringOptions(body: string, payload: string, title: string): ShowOptions {
+  return {
+    title, body, payload,
+    actions: [
+      { action: ACCEPT, title: '✅ قبول الطلب' },
+      { action: IGNORE, title: '✖ تجاهل' },
+    ],
+    requireInteraction: true,
+    renotify: true,
+    ...channelOptions(RING_CHANNEL),
+  };
+}
+
 export type ResponseHandler = (action: string | undefined, payload: string | undefined) => void;
 
 export class Notifier {
@@ -92,16 +106,7 @@ export class Notifier {
 
   /** Shows the ring notification; a new one replaces the old and rings again. */
   async ringNewOrder(body: string, payload: string, title: string): Promise<void> {
-    await this.tray().show(RING_ID, {
-      title, body, payload,
-      actions: [
-        { action: ACCEPT, title: '✅ قبول الطلب' },
-        { action: IGNORE, title: '✖ تجاهل' },
-      ],
-      requireInteraction: true,
-      renotify: true,
-      ...channelOptions(RING_CHANNEL),
-    });
+    await this.tray().show(RING_ID, ringOptions(body, payload, title));
   }
 
   /** Removes the ring notification and nothing else. */

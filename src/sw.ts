@@ -3,10 +3,10 @@
 // registration), delivers taps and "accept" to an open window or opens one with the answer,
 // and records "ignore" by itself without opening the app.
 //
-// Sections: lifecycle, notification answers, background ignore. An app-shell cache belongs in
+// Sections: lifecycle, notification answers, ring pushes, background ignore. An app-shell cache belongs in
 // a section of its own; it must leave the launch cache (LAUNCH_CACHE) alone.
 import { initializeApp, getApps } from 'firebase/app';
-import { getFirestore, connectFirestoreEmulator } from 'firebase/firestore/lite';
+import { getFirestore, connectFirestoreEmulator, deleteDoc, doc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Auth } from 'firebase/auth/web-extension';
 import { config, firebaseOptions } from './config';
 import { notificationBg, type BgAnswerContext } from './notificationBg';
@@ -14,6 +14,10 @@ import {
   cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, type NotificationAnswer,
 } from './platform/notifications';
 import { shellActivate, shellFetch, shellInstall } from './swShell';
+import { onRingPush } from './swPush';
+import { PUSH_SUBS, pushSubFields, pushSubId } from './logic/pushSubFields';
+import { pushSubData } from './platform/push';
+import { pushOf } from './platform/push.web';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -94,6 +98,36 @@ self.addEventListener('message', (e) => {
   const tag = m.tag;
   keep(e, self.registration.getNotifications({ tag }).then((ns) => { for (const n of ns) n.close(); }).catch(() => {}));
 });
+
+// ---- ring pushes from the server (src/swPush.ts) ----------------------------------------
+
+self.addEventListener('push', (e) => {
+  let data: unknown = null;
+  try { data = e.data?.json(); } catch { /* not ours */ }
+  keep(e, onRingPush({
+    getNotifications: (f) => self.registration.getNotifications(f),
+    showNotification: (t, o) => self.registration.showNotification(t, o),
+    windows,
+    tellClosed,
+  }, data).catch(() => {}));
+});
+
+// The browser renewed the subscription by itself: store the new one for the signed-in driver.
+self.addEventListener('pushsubscriptionchange', (e) => {
+  const ev = e as Event & { oldSubscription?: PushSubscription | null; newSubscription?: PushSubscription | null };
+  keep(ev as unknown as ExtendableEvent, renewPushSub(ev.oldSubscription ?? null, ev.newSubscription ?? null).catch(() => {}));
+});
+
+async function renewPushSub(old: PushSubscription | null, fresh: PushSubscription | null): Promise<void> {
+  const c = bgContext();
+  const email = (await c.email())?.toLowerCase();
+  if (!email) return;
+  const sub = pushSubData(fresh?.toJSON()) ?? await pushOf(async () => self.registration, () => true).subscribe(config.vapidPublicKey);
+  if (!sub) return;
+  await setDoc(doc(c.db, PUSH_SUBS, await pushSubId(sub.endpoint)), pushSubFields(email, sub, serverTimestamp()));
+  const gone = pushSubData(old?.toJSON());
+  if (gone && gone.endpoint !== sub.endpoint) await deleteDoc(doc(c.db, PUSH_SUBS, await pushSubId(gone.endpoint))).catch(() => {});
+}
 
 // ---- background ignore ----------------------------------------------------------------
 

@@ -12,6 +12,7 @@ import {
 import { Cfg } from '../../src/logic/cfg';
 import { pushMessages } from '../../src/logic/push';
 import { numText, ringTexts } from '../../src/logic/ringTexts';
+import type { RingPush } from '../../src/logic/ringPush';
 import type { DispatchEnv, PushOptions, PushTarget } from './env';
 
 export const RINGS = 'ringPushes';
@@ -20,11 +21,6 @@ export const SUBS = 'pushSubs';
 export const RING_TTL_S = 60;
 /** A cancel may still find the ring on a phone that was away for a while. */
 export const CANCEL_TTL_S = 12 * 3600;
-
-/** The messages the service worker understands. */
-export type RingPush =
-  | { type: 'ring'; orderId: string; title: string; body: string }
-  | { type: 'cancel'; orderId: string; title?: string; body?: string };
 
 /** A delivery order waiting for a driver. */
 export function ringable(o: unknown): o is Doc {

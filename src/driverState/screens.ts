@@ -10,6 +10,8 @@ import { BgService } from '../bgService';
 import { createAudioPlayer } from '../platform/audio';
 import { webGeolocation } from '../platform/geolocation.web';
 import { webWakeLock } from '../platform/wakeLock';
+import { PushSubs } from '../logic/pushSubs';
+import { webPush } from '../platform/push.web';
 
 export function screensDriverState(): DriverState {
   const { db } = screensBackend();
@@ -23,6 +25,7 @@ export function screensDriverState(): DriverState {
     route,
     adminEmails: config.adminEmails,
     wakeLock: webWakeLock(),
+    push: new PushSubs(db, webPush, config.vapidPublicKey),
   });
 }
 

@@ -5,7 +5,7 @@
 import { createAudioPlayer, type AudioPlayer } from './audio';
 import {
   cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED,
-  type Notifications, type NotificationAnswer, type ShowOptions,
+  type Notifications, type NotificationAction, type NotificationAnswer, type ShowOptions,
 } from './notifications';
 
 const RING_ASSET = 'ring.wav';
@@ -17,6 +17,24 @@ function env(): { DEV?: boolean; BASE_URL?: string } {
 /** Where the service worker is served: the built file at the root, the module source in development. */
 export function serviceWorkerScript(): { url: string; type: WorkerType } {
   return env().DEV ? { url: '/src/sw.ts', type: 'module' } : { url: '/sw.js', type: 'module' };
+}
+
+export type WebNotificationOptions = NotificationOptions & { actions?: NotificationAction[]; vibrate?: number[]; renotify?: boolean };
+
+/** What a registration's showNotification gets for notification `id` (the page's and the service worker's own). */
+export function notificationOptions(id: number, s: ShowOptions): WebNotificationOptions {
+  const options: WebNotificationOptions = {
+    tag: String(id),
+    body: s.body,
+    data: { payload: s.payload ?? null },
+    requireInteraction: s.requireInteraction ?? false,
+    silent: s.silent ?? false,
+    icon: (env().BASE_URL ?? '/') + 'icons/icon-192.png',
+  };
+  if (s.actions?.length) options.actions = s.actions.map((a) => ({ action: a.action, title: a.title }));
+  if (s.vibrate && !s.silent) options.vibrate = s.vibrate;
+  if (s.renotify && !s.silent) options.renotify = true;
+  return options;
 }
 
 function hasServiceWorker(): boolean {
@@ -136,18 +154,7 @@ export function webNotifications(o: WebNotificationsOptions = {}): Notifications
       const tag = String(id);
       const reg = await swRegistration();
       if (!reg) return;
-      const options: NotificationOptions & { actions?: unknown; vibrate?: number[]; renotify?: boolean } = {
-        tag,
-        body: s.body,
-        data: { payload: s.payload ?? null },
-        requireInteraction: s.requireInteraction ?? false,
-        silent: s.silent ?? false,
-        icon: (env().BASE_URL ?? '/') + 'icons/icon-192.png',
-      };
-      if (s.actions?.length) options.actions = s.actions.map((a) => ({ action: a.action, title: a.title }));
-      if (s.vibrate && !s.silent) options.vibrate = s.vibrate;
-      if (s.renotify && !s.silent) options.renotify = true;
-      await reg.showNotification(s.title, options);
+      await reg.showNotification(s.title, notificationOptions(id, s));
       if (s.insistentSound) {
         ringing.add(tag);
         await sound().play(RING_ASSET);

@@ -1,0 +1,41 @@
+// The browser's Push API through the service worker's registration.
+import { swRegistration } from './notifications.web';
+import { base64urlBytes, pushSubData, type PushPort, type PushSubscriptionData } from './push';
+
+function sameKey(a: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
+  if (!a) return false;
+  const b = new Uint8Array(a);
+  return b.length === key.length && b.every((x, i) => x === key[i]);
+}
+
+/** The subscription port of a registration (the page's, or the service worker's own). */
+export function pushOf(reg: () => Promise<ServiceWorkerRegistration | null>, granted: () => boolean): PushPort {
+  const manager = async (): Promise<PushManager | null> => {
+    const r = await reg();
+    return r && 'pushManager' in r ? r.pushManager : null;
+  };
+  return {
+    async subscribe(serverKey: string): Promise<PushSubscriptionData | null> {
+      if (!serverKey || !granted()) return null;
+      const pm = await manager();
+      if (!pm) return null;
+      const key = base64urlBytes(serverKey);
+      let sub = await pm.getSubscription();
+      if (sub && !sameKey(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe().catch(() => false);
+        sub = null;
+      }
+      sub ??= await pm.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      return pushSubData(sub.toJSON());
+    },
+    async current() {
+      const pm = await manager();
+      return pm ? pushSubData((await pm.getSubscription())?.toJSON()) : null;
+    },
+  };
+}
+
+export const webPush: PushPort = pushOf(
+  swRegistration,
+  () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+);

@@ -1,0 +1,115 @@
+// Access rules of `pushSubs`: a driver writes, removes and reads only the documents that name
+// them, under the endpoint's hash; nobody reads anybody else's. The allowed writes go through
+// the app's own code (PushSubs), the refused ones are the nearest wrong variants.
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc, writeBatch, type Firestore } from 'firebase/firestore';
+import { clearProject, ownerDb, projectId } from './emu';
+import { handleFor, loadRules, type Handle } from './rulesKit';
+import { PushSubs, pushSubFields, pushSubId } from '../src/logic/pushSubs';
+import type { PushPort, PushSubscriptionData } from '../src/platform/push';
+
+const pid = projectId('rules-pushsubs');
+const A = 'a@subs.melvo';
+const B = 'b@subs.melvo';
+const S = 's@subs.melvo';
+const U = 'u@subs.melvo';
+const BOSS = 'boss@subs.melvo';
+
+const sub = (name: string): PushSubscriptionData => ({
+  endpoint: `https://push.example/send/${name}`, keys: { p256dh: `BP-${name}-key`, auth: `auth-${name}` },
+});
+/** The browser of each test: it hands out one subscription. */
+const port = (s: PushSubscriptionData | null): PushPort => ({ subscribe: async () => s, current: async () => s });
+
+let env: RulesTestEnvironment;
+const owner = ownerDb(pid);
+const who: Record<string, Handle> = {};
+const db = (w: string): Firestore => who[w].db;
+let idOf: Record<string, string>;
+
+beforeAll(async () => {
+  env = await loadRules(pid, [BOSS]);
+  for (const [w, email, verified] of [['A', A], ['B', B], ['S', S], ['U', U], ['boss', BOSS], ['caps', 'A@Subs.Melvo'], ['unverified', A, false], ['out']] as const) {
+    who[w] = handleFor(pid, { email, verified: verified ?? true });
+  }
+  idOf = {};
+  for (const n of ['a', 'b', 'new']) idOf[n] = await pushSubId(sub(n).endpoint);
+});
+afterAll(async () => {
+  for (const h of Object.values(who)) await h.close();
+  await owner.close();
+  await env.cleanup();
+});
+beforeEach(async () => {
+  await clearProject(pid);
+  const b = writeBatch(owner.db);
+  b.set(doc(owner.db, `drivers/${A}`), { name: 'أحمد', branchId: 'b1' });
+  b.set(doc(owner.db, `drivers/${B}`), { name: 'بدر', branchId: 'b1' });
+  b.set(doc(owner.db, `drivers/${S}`), { name: 'سعد', branchId: 'b1', active: false });
+  b.set(doc(owner.db, `pushSubs/${idOf.a}`), { ...pushSubFields(A, sub('a'), 1) });
+  b.set(doc(owner.db, `pushSubs/${idOf.b}`), { ...pushSubFields(B, sub('b'), 1) });
+  await b.commit();
+});
+
+const stored = async (id: string) => (await getDoc(doc(owner.db, `pushSubs/${id}`))).data();
+
+describe('pushSubs', () => {
+  it('the id is the SHA-256 of the endpoint in hex', async () => {
+    expect(await pushSubId('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('the app stores a new subscription, refreshes it and removes it at sign-out', async () => {
+    const subs = new PushSubs(db('A'), port(sub('new')), 'server-key');
+    await assertSucceeds(subs.sync(A));
+    expect(await stored(idOf.new)).toMatchObject({ driver: A, endpoint: sub('new').endpoint, keys: sub('new').keys });
+    await assertSucceeds(subs.sync(A));
+    await assertSucceeds(subs.drop());
+    expect(await stored(idOf.new)).toBeUndefined();
+  });
+
+  it('a browser that another driver used before is taken over by the one signed in now', async () => {
+    await assertSucceeds(new PushSubs(db('A'), port(sub('b')), 'k').sync(A));
+    expect((await stored(idOf.b))?.driver).toBe(A);
+  });
+
+  it('a suspended driver cannot subscribe but still removes their own at sign-out', async () => {
+    await setDoc(doc(owner.db, `pushSubs/${idOf.new}`), pushSubFields(S, sub('new'), 1));
+    await assertFails(new PushSubs(db('S'), port(sub('a')), 'k').sync(S));
+    await assertSucceeds(new PushSubs(db('S'), port(sub('new')), 'k').drop());
+  });
+
+  const good = () => ({ ...pushSubFields(A, sub('new'), serverTimestamp()) });
+  const refusedWrites: [string, string, (d: Firestore) => Promise<unknown>][] = [
+    ['naming another driver', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: B })],
+    ['the driver id with capitals', 'caps', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: 'A@Subs.Melvo' })],
+    ['under an id that is not the endpoint\'s hash', 'A', (d) => setDoc(doc(d, 'pushSubs/mine'), good())],
+    ['under another endpoint\'s hash', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.b}`), good())],
+    ['with a plain http endpoint', 'A', async (d) => {
+      const e = 'http://push.example/send/x';
+      return setDoc(doc(d, `pushSubs/${await pushSubId(e)}`), { ...good(), endpoint: e });
+    }],
+    ['with an extra field', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), admin: true })],
+    ['without keys', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), keys: { p256dh: 'x' } })],
+    ['with the phone\'s own clock', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), updatedAt: Date.now() })],
+    ['as a suspended driver', 'S', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: S })],
+    ['as an account without a driver document', 'U', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: U })],
+    ['as an administrator', 'boss', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: BOSS })],
+    ['signed out', 'out', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), good())],
+    ['with an unverified address', 'unverified', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), good())],
+    ['moving one\'s own to another driver', 'A', (d) => updateDoc(doc(d, `pushSubs/${idOf.a}`), { driver: B, updatedAt: serverTimestamp() })],
+    ['removing another driver\'s', 'A', (d) => deleteDoc(doc(d, `pushSubs/${idOf.b}`))],
+    ['removing one that does not exist', 'A', (d) => deleteDoc(doc(d, `pushSubs/${idOf.new}`))],
+  ];
+  it.each(refusedWrites)('refuses a write %s', async (_, w, run) => {
+    const before = [await stored(idOf.a), await stored(idOf.b), await stored(idOf.new)];
+    await assertFails(run(db(w)));
+    expect([await stored(idOf.a), await stored(idOf.b), await stored(idOf.new)]).toEqual(before);
+  });
+
+  it('reads: only one\'s own document, and no listing', async () => {
+    await assertSucceeds(getDoc(doc(db('A'), `pushSubs/${idOf.a}`)));
+    for (const w of ['A', 'boss', 'out', 'S']) await assertFails(getDoc(doc(db(w), `pushSubs/${idOf.b}`)));
+    for (const w of ['A', 'boss']) await assertFails(getDocs(collection(db(w), 'pushSubs')));
+  });
+});
