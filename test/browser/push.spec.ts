@@ -1,0 +1,126 @@
+// Ring pushes from the server reaching the service worker (delivered through the DevTools
+// Protocol, as a push service would deliver them): with no window of the app they become
+// notification 7001 with its two actions, answered as before; with a visible window the
+// screens ring by themselves and the push shows nothing. (Headless chromium keeps every tab
+// visible, so "not visible" here is the app closed with another tab open.)
+//
+// The phones here have no location permission, so the page-side background service does not
+// run: whatever shows in the tray came from the push.
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { collection, getDocs } from 'firebase/firestore';
+import { test, expect, openPhone, stack } from './fixtures';
+import { SAMI, openHome, order, put, read, seedRestaurant } from './homeKit';
+
+interface Shown { tag: string; title: string; body: string; actions: { action: string; title: string }[]; data: unknown }
+
+/** The DevTools side of the phone: registrations of the service worker and push delivery. */
+async function pushChannel(context: BrowserContext) {
+  // A tab of its own, so the channel outlives the app's window.
+  const host = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(host);
+  const regs = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted) regs.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const scope = new URL('/', stack.appUrl).href;
+  await expect.poll(() => regs.get(scope)).toBeTruthy();
+  return {
+    host,
+    deliver: (data: unknown) => cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(stack.appUrl).origin, registrationId: regs.get(scope)!, data: JSON.stringify(data),
+    }),
+  };
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
+}
+
+/** Counts the work the service worker keeps itself alive for, so a test can wait for it to end. */
+async function watchWork(sw: Worker) {
+  await sw.evaluate(() => {
+    const g = self as unknown as { __work: Promise<unknown>[] };
+    if (g.__work) return;
+    g.__work = [];
+    const orig = ExtendableEvent.prototype.waitUntil;
+    ExtendableEvent.prototype.waitUntil = function (this: ExtendableEvent, p: Promise<unknown>) {
+      g.__work.push(p);
+      return orig.call(this, p);
+    };
+  });
+}
+
+async function settled(sw: Worker, count: number) {
+  await expect.poll(() => sw.evaluate(() => (self as unknown as { __work: unknown[] }).__work.length)).toBeGreaterThanOrEqual(count);
+  await sw.evaluate(() => Promise.allSettled((self as unknown as { __work: Promise<unknown>[] }).__work));
+}
+
+async function tray(sw: Worker): Promise<Shown[]> {
+  return sw.evaluate(async () => {
+    const reg = (self as any).registration as ServiceWorkerRegistration;
+    return (await reg.getNotifications()).map((n: any) => ({
+      tag: n.tag, title: n.title, body: n.body, data: n.data,
+      actions: (n.actions ?? []).map((a: any) => ({ action: a.action, title: a.title })),
+    }));
+  });
+}
+
+async function answer(sw: Worker, tag: string, action: string) {
+  await sw.evaluate(async ({ tag, action }) => {
+    const [n] = await ((self as any).registration as ServiceWorkerRegistration).getNotifications({ tag });
+    if (!n) throw new Error(`no notification ${tag}`);
+    self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: n, action }));
+  }, { tag, action });
+}
+
+const ring = (orderId: string, num: number) => ({
+  type: 'ring', orderId, title: `🛵 طلب توصيل #${num}`, body: 'رسوم التوصيل 15.00 ر.س · 1.4 كم · 85.00 ر.س',
+});
+const ACTIONS = [{ action: 'accept', title: '✅ قبول الطلب' }, { action: 'ignore', title: '✖ تجاهل' }];
+const visibility = (p: Page) => p.evaluate(() => document.visibilityState);
+
+test.describe('ring pushes', () => {
+  test('a visible window rings by itself: the push shows nothing', async ({ browser, db }) => {
+    const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
+    try {
+      await seedRestaurant(db, [SAMI]);
+      await openHome(page, SAMI);
+      const sw = await serviceWorker(context);
+      await watchWork(sw);
+      const push = await pushChannel(context);
+      await page.bringToFront();
+      expect(await visibility(page)).toBe('visible');
+      const before = await sw.evaluate(() => (self as unknown as { __work: unknown[] }).__work.length);
+      await push.deliver(ring('o-vis', 601));
+      await settled(sw, before + 1);
+      expect((await tray(sw)).filter((n) => n.tag === '7001')).toEqual([]);
+    } finally { await context.close(); }
+  });
+
+  test('with the app closed the push raises 7001; "ignore" is recorded; a cancel says who took it', async ({ browser, db }) => {
+    const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
+    try {
+      await seedRestaurant(db, [SAMI]);
+      await openHome(page, SAMI);
+      await put(db, 'o-shut', order({ num: 603 }));
+      await put(db, 'o-gone', order({ num: 604 }));
+      const sw = await serviceWorker(context);
+      const push = await pushChannel(context);
+      await page.close();
+
+      await push.deliver(ring('o-shut', 603));
+      await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')).toMatchObject({ title: '🛵 طلب توصيل #603', data: { payload: 'o-shut' }, actions: ACTIONS });
+      await answer(sw, '7001', 'ignore');
+      await expect.poll(async () => (await getDocs(collection(db, 'ignores'))).docs.map((d) => [d.get('driver'), d.get('orderId')])).toEqual([[SAMI.email, 'o-shut']]);
+      expect((await read(db, 'orders/o-shut'))!.driver).toBeUndefined();
+
+      await push.deliver(ring('o-gone', 604));
+      await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')?.data).toEqual({ payload: 'o-gone' });
+      await push.deliver({ type: 'cancel', orderId: 'o-gone', title: '✅ طلب #604 انستلم', body: 'استلمه نورة. ما يحتاج تسوي شي.' });
+      await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')).toEqual({
+        tag: '7001', title: '✅ طلب #604 انستلم', body: 'استلمه نورة. ما يحتاج تسوي شي.', data: { payload: 'open' }, actions: [],
+      });
+    } finally { await context.close(); }
+  });
+});
