@@ -180,6 +180,25 @@ describe('cancelling', () => {
     expect(got('o5').map(msg)).toEqual([{ type: 'cancel', orderId: 'o5' }]);
   });
 
+  it('closes a ring that went out while the order was being taken, its own cancel having found nothing yet', async () => {
+    const send = env.push;
+    let took = false;
+    env.push = async (to, payload, o) => {
+      const status = await send(to, payload, o);
+      if (!took) {
+        took = true;
+        await db.doc('orders/o7').update({ driver: mail('far'), driverName: 'فهد' });
+      }
+      return status;
+    };
+    await write('o7', order());
+    expect(got('o7').map((r) => [r.to, msg(r).type])).toEqual([['near', 'ring'], ['near', 'cancel']]);
+    expect(msg(got('o7')[1]).title).toBe('✅ طلب #12 انستلم');
+    // The order's own cancel trigger comes after and sends nothing more.
+    await handleOrderWrite(env, 'o7', order(), order({ driver: mail('far'), driverName: 'فهد' }));
+    expect(got('o7')).toHaveLength(2);
+  });
+
   it('sends nothing for an order that rang nobody', async () => {
     await db.doc('drivers/' + mail('near')).update({ online: false });
     await db.doc('drivers/' + mail('far')).update({ online: false });

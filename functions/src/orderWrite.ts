@@ -13,7 +13,7 @@ export async function handleOrderWrite(
   // Most writes are positions on the road: they change no order's waiting state and end
   // here without a read.
   const ring = ringChange(before, after);
-  if (ring === 'ring') work.push(ringDue(env, orderId));
+  if (ring === 'ring') work.push(ringDue(env, orderId, after));
   else if (ring === 'cancel') work.push(cancelRings(env, orderId, after));
   await Promise.all(work);
 }

@@ -1,11 +1,14 @@
 // The ring dispatcher: pushes a waiting delivery order to the drivers of its branch whose
 // phones may ring for it now (the app's own ring policy), once per driver and order, with one
 // re-check when the first minute is over; and closes the ring on those phones when the order
-// stops waiting. What was pushed is kept per order in `ringPushes/{orderId}`, written in a
-// transaction that also reads the order, so repeated triggers push nothing twice and a ring
-// never slips past the cancel of an order taken meanwhile.
+// stops waiting. What was pushed is kept per order under `ringPushes/{orderId}`: one record
+// per driver rung (`sent/{driverId}`), per driver told of the cancel (`cancelled/{driverId}`)
+// and for the re-check (`recheck/minute`). Each is made with create(), which the database
+// applies only when the record does not exist yet, before the push leaves: of two runs of the
+// same trigger exactly one sends. A ring that goes out while the order is being taken is
+// closed by whichever side comes second.
 import { createHash } from 'node:crypto';
-import { FieldValue, type DocumentData, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import { FieldValue, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import {
   FIRST_RING_MS, dayKey, flagTrue, isMap, isOpenOrder, notFalse, posOf, shouldRingNow, str, tsMs, withId, type Doc,
 } from '../../src/core';
@@ -16,6 +19,8 @@ import type { RingPush } from '../../src/logic/ringPush';
 import type { DispatchEnv, PushOptions, PushTarget } from './env';
 
 export const RINGS = 'ringPushes';
+/** gRPC status of a create() whose document exists. */
+const ALREADY_EXISTS = 6;
 export const SUBS = 'pushSubs';
 /** A ring that arrives later than this is worthless: the minute has moved on. */
 export const RING_TTL_S = 60;
@@ -41,10 +46,6 @@ export function topicOf(orderId: string): string {
   return createHash('sha256').update(orderId).digest('base64url').slice(0, 32);
 }
 
-function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
 function targetOf(d: DocumentData): PushTarget | null {
   const keys = isMap(d.keys) ? d.keys : {};
   const endpoint = str(d.endpoint);
@@ -52,14 +53,17 @@ function targetOf(d: DocumentData): PushTarget | null {
   return { endpoint, keys: { p256dh: str(keys.p256dh), auth: str(keys.auth) } };
 }
 
-/** Sends one message per subscription of each driver; a 404 or 410 removes the subscription. */
-async function pushTo(env: DispatchEnv, messages: Map<string, RingPush>, o: PushOptions): Promise<void> {
-  const ids = [...messages.keys()];
-  const subs: QueryDocumentSnapshot[] = [];
-  for (let i = 0; i < ids.length; i += 30) {
-    const q = await env.db.collection(SUBS).where('driver', 'in', ids.slice(i, i + 30)).get();
-    subs.push(...q.docs);
-  }
+/** The stored subscriptions of these drivers. */
+async function subsOf(env: DispatchEnv, ids: string[]): Promise<QueryDocumentSnapshot[]> {
+  const out: QueryDocumentSnapshot[] = [];
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += 30) chunks.push(ids.slice(i, i + 30));
+  for (const q of await Promise.all(chunks.map((c) => env.db.collection(SUBS).where('driver', 'in', c).get()))) out.push(...q.docs);
+  return out;
+}
+
+/** Sends each driver's message to every subscription of theirs; a 404 or 410 removes the subscription. */
+async function pushTo(env: DispatchEnv, subs: QueryDocumentSnapshot[], messages: Map<string, RingPush>, o: PushOptions): Promise<void> {
   await Promise.all(subs.map(async (s) => {
     const d = s.data();
     const to = targetOf(d);
@@ -84,55 +88,46 @@ async function pushTo(env: DispatchEnv, messages: Map<string, RingPush>, o: Push
  * pushed for it yet; while nearer drivers hold others back, schedules one re-check for the
  * end of the order's first minute.
  */
-export async function ringDue(env: DispatchEnv, orderId: string): Promise<void> {
+export async function ringDue(env: DispatchEnv, orderId: string, written?: DocumentData): Promise<void> {
   const db = env.db;
   const at = env.clock.now();
   const orderRef = db.collection('orders').doc(orderId);
-  const first = await orderRef.get();
-  const seen = first.exists ? withId(orderId, first.data()) : null;
-  if (!ringable(seen)) return;
-  const branchId = str(seen.branchId);
+  // The trigger hands in the order as written; the branch's state is read beside the order's own.
+  const branchId = str(isMap(written) ? written.branchId : (await orderRef.get()).get('branchId'));
   if (branchId === '') return;
 
-  const [branch, driversQ, ignoresQ, settings] = await Promise.all([
-    db.collection('branches').doc(branchId).get(),
+  const [[current, branch, settings], driversQ, ignoresQ] = await Promise.all([
+    db.getAll(orderRef, db.collection('branches').doc(branchId), db.collection('settings').doc('main')),
     db.collection('drivers').where('branchId', '==', branchId).get(),
     db.collection('ignores').where('orderId', '==', orderId).get(),
-    db.collection('settings').doc('main').get(),
   ]);
+  const order = current.exists ? withId(orderId, current.data()) : null;
+  if (!ringable(order) || str(order.branchId) !== branchId) return;
   const drivers = driversQ.docs.map((d) => withId(d.id, d.data()));
   const today = dayKey(at);
   const ignoring = new Set(ignoresQ.docs.map((d) => d.data()).filter((i) => i.day === today).map((i) => str(i.driver)));
   const branchPos = posOf(branch.data());
   const eligible = drivers.filter((d) => notFalse(d.online) && notFalse(d.active) && !flagTrue(d.silent) && !ignoring.has(String(d.id)));
+  const due = eligible.filter((d) => shouldRingNow(order, String(d.id), drivers, branchPos, at)).map((d) => String(d.id));
+  if (eligible.length === 0) return;
 
-  const recordRef = db.collection(RINGS).doc(orderId);
-  const plan = await db.runTransaction(async (tx) => {
-    const [o, rec] = await Promise.all([tx.get(orderRef), tx.get(recordRef)]);
-    const order = o.exists ? withId(orderId, o.data()) : null;
-    if (!ringable(order)) return null;
-    const due = eligible.filter((d) => shouldRingNow(order, String(d.id), drivers, branchPos, at)).map((d) => String(d.id));
-    const r = rec.data() ?? {};
-    const rung = new Set(texts(r.rung));
-    const fresh = due.filter((id) => !rung.has(id));
-    const wait = tsMs(order.createdAt) + FIRST_RING_MS - at;
-    const recheck = due.length < eligible.length && wait > 0 && !flagTrue(r.recheck);
-    if (fresh.length > 0 || recheck) {
-      tx.set(recordRef, {
-        rung: FieldValue.arrayUnion(...fresh),
-        ...(recheck ? { recheck: true } : {}),
-        updatedAt: FieldValue.serverTimestamp(),
-      }, { merge: true });
-    }
-    return { order, fresh, recheck, wait };
-  });
-  if (!plan) return;
+  const record = db.collection(RINGS).doc(orderId);
+  const wait = tsMs(order.createdAt) + FIRST_RING_MS - at;
+  const [subs, fresh, recheck] = await Promise.all([
+    subsOf(env, due),
+    claimAll(due.map((id) => record.collection('sent').doc(id))),
+    due.length < eligible.length && wait > 0 ? claim(record.collection('recheck').doc('minute')) : false,
+  ]);
+  if (recheck) await env.scheduleRecheck(orderId, wait);
+  if (fresh.length === 0) return;
 
-  if (plan.recheck) await env.scheduleRecheck(orderId, plan.wait);
-  if (plan.fresh.length === 0) return;
-  const { title, body } = ringTexts(plan.order, Cfg.from(settings.data() ?? {}), at);
+  const { title, body } = ringTexts(order, Cfg.from(settings.data() ?? {}), at);
   const m: RingPush = { type: 'ring', orderId, title, body };
-  await pushTo(env, new Map(plan.fresh.map((id) => [id, m])), { ttl: RING_TTL_S, urgency: 'high', topic: topicOf(orderId) });
+  await pushTo(env, subs, new Map(fresh.map((id) => [id, m])), { ttl: RING_TTL_S, urgency: 'high', topic: topicOf(orderId) });
+  // Taken or cancelled while these rings went out: its cancel may have run before they were
+  // recorded, so close them from here (cancels are recorded too: nobody gets one twice).
+  const now = await orderRef.get();
+  if (!ringable(now.data())) await cancelRings(env, orderId, now.data());
 }
 
 /** The re-check at the end of the first minute: the same as a fresh ring, nothing twice. */
@@ -140,22 +135,32 @@ export function recheckOrder(env: DispatchEnv, orderId: string): Promise<void> {
   return ringDue(env, orderId);
 }
 
+/** Records a push as sent: true for the one write that creates the record, false when it existed. */
+async function claim(ref: DocumentReference): Promise<boolean> {
+  try {
+    await ref.create({ at: FieldValue.serverTimestamp() });
+    return true;
+  } catch (e) {
+    if ((e as { code?: unknown }).code === ALREADY_EXISTS) return false;
+    throw e;
+  }
+}
+
+/** The ids of the records this call created. */
+async function claimAll(refs: DocumentReference[]): Promise<string[]> {
+  const won = await Promise.all(refs.map(claim));
+  return refs.filter((_, i) => won[i]).map((r) => r.id);
+}
+
 /**
  * The order stopped waiting: every driver rung for it gets a cancel, once. When another
  * driver took it, the others read who did (the words of the drivers' push after an accept).
  */
 export async function cancelRings(env: DispatchEnv, orderId: string, after: DocumentData | undefined): Promise<void> {
-  const db = env.db;
-  const recordRef = db.collection(RINGS).doc(orderId);
-  const to = await db.runTransaction(async (tx) => {
-    const rec = await tx.get(recordRef);
-    if (!rec.exists) return [];
-    const r = rec.data() ?? {};
-    const done = new Set(texts(r.cancelled));
-    const pending = texts(r.rung).filter((id) => !done.has(id));
-    if (pending.length > 0) tx.update(recordRef, { cancelled: FieldValue.arrayUnion(...pending), updatedAt: FieldValue.serverTimestamp() });
-    return pending;
-  });
+  const record = env.db.collection(RINGS).doc(orderId);
+  const sent = await record.collection('sent').get();
+  if (sent.empty) return;
+  const to = await claimAll(sent.docs.map((d) => record.collection('cancelled').doc(d.id)));
   if (to.length === 0) return;
 
   const o = isMap(after) ? after : {};
@@ -167,5 +172,5 @@ export async function cancelRings(env: DispatchEnv, orderId: string, after: Docu
     taken = { type: 'cancel', orderId, title: t.title, body: t.message };
   }
   const messages = new Map(to.map((id) => [id, id === taker || taker === null ? plain : taken]));
-  await pushTo(env, messages, { ttl: CANCEL_TTL_S, urgency: 'high', topic: topicOf(orderId) });
+  await pushTo(env, await subsOf(env, to), messages, { ttl: CANCEL_TTL_S, urgency: 'high', topic: topicOf(orderId) });
 }
