@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
-  plugins: [react(), shellManifest()],
+  // The home screen and the component library's theme load beside the login screen's code.
+  plugins: [react(), shellManifest({ first: ['src/screens/home/index.ts', 'src/appTheme.tsx'] })],
   // Firestore's pipeline regex engine: unused here, left out of every bundle.
   resolve: { alias: { re2js: fileURLToPath(new URL('./tools/vite/noRegex.ts', import.meta.url)) } },
   // The service worker is served from /src/sw.ts in development and controls the whole site.
@@ -13,11 +14,21 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    chunkSizeWarningLimit: 1500,
     // The service worker is a second entry, emitted at the site root as /sw.js.
     rolldownOptions: {
       input: { main: 'index.html', sw: 'src/sw.ts' },
-      output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The two big libraries of the page in chunks of their own: fetched in parallel, and kept
+        // by the browser across builds that change only our code. The service worker's lite
+        // clients are other files and stay out of them.
+        codeSplitting: {
+          groups: [
+            { name: 'firestore', test: /node_modules[\\/]@firebase[\\/](firestore[\\/]dist[\\/](index|common-)[^\\/]*\.esm\.js|webchannel-wrapper[\\/]dist[\\/]webchannel-blob)/ },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
     },
   },
   // The background service's worker shares chunks with nothing else but needs module output.

@@ -1,8 +1,9 @@
 // What a driver's phone loads before the first screens show, and how fast the app starts
 // without network. Figures:
-// - gzip size of the JavaScript and CSS that the login and home screens load (the page's static
-//   closure from index.html, all of it in the app shell), as a ratio to a budget of 350 KB.
-//   Goal: at most 1. The background service's worker script is shown beside it.
+// - gzip size of the JavaScript and CSS that the login screen needs before it can be used (the
+//   page's entry script with what it imports statically, and the page's style sheets), as a
+//   ratio to a budget of 200 KB. Goal: at most 1. Shown beside it: what the page preloads in
+//   parallel for the home screen, and the background service's worker script.
 // - time until the home screen shows the kept orders on a warm start without network, as a
 //   ratio to the same start online, both measured in one run. Goal: at most 1.2.
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,7 @@ import { findChromium, chromiumArgs } from '../tools/browser.mjs';
 import { startStack } from '../test/browser/stack.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const BUDGET_BYTES = 350 * 1024;
+export const BUDGET_BYTES = 200 * 1024;
 export const START_GOAL = 1.2;
 const ROUNDS = 7;
 
@@ -40,11 +41,30 @@ export function pageFiles(html: string): string[] {
   return [...out];
 }
 
+/** The entry script's static imports, as site paths (dynamic imports are left out). */
+export function staticImports(dist: string, entry: string): string[] {
+  const out: string[] = [];
+  const visit = (f: string) => {
+    if (out.includes(f)) return;
+    out.push(f);
+    const code = readFileSync(join(dist, f), 'utf8');
+    const dir = f.slice(0, f.lastIndexOf('/') + 1);
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$\s{},*]*?\bfrom\s*)?["']([^"']+)["']/g)) {
+      const spec = m[1];
+      if (spec.startsWith('./')) visit(dir + spec.slice(2));
+      else if (spec.startsWith('/')) visit(spec);
+    }
+  };
+  visit(entry);
+  return out;
+}
+
 /**
- * gzip sizes of a built app: the page's scripts and styles (the login and home screens), and
- * the other scripts the shell keeps (the background service's worker).
+ * gzip sizes of a built app: what the login screen needs (the entry script's static closure and
+ * the style sheets), what the page preloads beside it for the home screen, and the other
+ * scripts the shell keeps (the background service's worker).
  */
-export function shellSizes(dist: string): { page: Sized[]; workers: Sized[] } {
+export function shellSizes(dist: string): { page: Sized[]; parallel: Sized[]; workers: Sized[] } {
   const list = readShellList(JSON.parse(readFileSync(join(dist, 'shell-manifest.json'), 'utf8')));
   if (!list) throw new Error('the build lists no app shell');
   const page = pageFiles(readFileSync(join(dist, 'index.html'), 'utf8'));
@@ -54,33 +74,43 @@ export function shellSizes(dist: string): { page: Sized[]; workers: Sized[] } {
     const body = readFileSync(join(dist, f));
     return { file: f, raw: body.length, gzip: gzipSync(body).length };
   };
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html loads no module script');
+  const first = new Set([...staticImports(dist, entry), ...page.filter((f) => f.endsWith('.css'))]);
   const code = list.files.filter((f) => f.endsWith('.js') || f.endsWith('.css'));
   return {
-    page: code.filter((f) => page.includes(f)).map(size),
+    page: code.filter((f) => first.has(f)).map(size),
+    parallel: code.filter((f) => page.includes(f) && !first.has(f)).map(size),
     workers: code.filter((f) => !page.includes(f)).map(size),
   };
 }
 
-/** Builds the app and prints the first screens' gzip size against the budget; true when within it. */
+/** Builds the app and prints the login screen's gzip size against the budget; true when within it. */
 export function sizeFigure(): boolean {
   const dist = join(root, '.tmp', `bench-dist-${process.pid}`);
   try {
     const b = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
       { cwd: root, encoding: 'utf8' });
     if (b.status !== 0) throw new Error(`app build failed\n${b.stdout}${b.stderr}`);
-    const { page, workers } = shellSizes(dist);
+    const { page, parallel, workers } = shellSizes(dist);
     const sum = (xs: Sized[]) => xs.reduce((n, f) => n + f.gzip, 0);
     const kb = (n: number) => (n / 1024).toFixed(1);
     const line = (f: Sized) => console.log(`    ${f.file}: ${kb(f.gzip)} KB (${kb(f.raw)} KB raw)`);
     const total = sum(page);
     const r = total / BUDGET_BYTES;
-    console.log('first screens (login, home): the page\'s JavaScript and CSS, gzip');
+    console.log('login screen: the page\'s entry script with its static imports, and its CSS, gzip');
     page.sort((a, b) => b.gzip - a.gzip).forEach(line);
     console.log(`  size: ${r.toFixed(2)} × budget (goal ≤ 1)${r <= 1 ? '' : ' OVER GOAL'}   [${kb(total)} KB vs ${kb(BUDGET_BYTES)} KB]`);
+    if (parallel.length) {
+      console.log('  preloaded beside it for the home screen (in the app shell):');
+      parallel.sort((a, b) => b.gzip - a.gzip).forEach(line);
+      console.log(`  login and home together: ${kb(total + sum(parallel))} KB`);
+    }
     if (workers.length) {
       console.log('  also kept for starts without network, loaded when the background service starts:');
       workers.forEach(line);
-      console.log(`  page and background service together: ${((total + sum(workers)) / BUDGET_BYTES).toFixed(2)} × budget   [${kb(total + sum(workers))} KB]`);
+      console.log(`  page and background service together: ${kb(total + sum(parallel) + sum(workers))} KB`);
     }
     return r <= 1;
   } finally {

@@ -2,7 +2,6 @@
 // the home screen while a driver session runs, the stand-alone report for an administrator
 // who does not drive, otherwise the login screen.
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import { screensBackend } from './backend';
 import { config } from './config';
 import { DriverState } from './driverState';
@@ -13,10 +12,16 @@ import { webGeolocation } from './platform/geolocation.web';
 import { webLifecycle } from './platform/lifecycle';
 import { webPermissions } from './platform/permissions';
 import { LoginScreen } from './screens/login';
-import { HomeScreen } from './screens/home';
+import { Spinner } from './screens/spinner';
 
+// The login screen comes with the page; the home screen and the component library load beside
+// it (the page preloads them) and are evaluated only when a session shows them.
+const themed = () => import('./appTheme');
+const HomeScreen = lazy(() => Promise.all([import('./screens/home'), themed()])
+  .then(([m, t]) => ({ default: () => <t.AppTheme><m.HomeScreen /></t.AppTheme> })));
 // Only administrators open the report; everybody else never downloads it.
-const AdminReport = lazy(() => import('./screens/admin').then((m) => ({ default: () => <m.AdminScreen standalone /> })));
+const AdminReport = lazy(() => Promise.all([import('./screens/admin'), themed()])
+  .then(([m, t]) => ({ default: () => <t.AppTheme><m.AdminScreen standalone /></t.AppTheme> })));
 
 function screensGateDeps(): GateDeps {
   const { auth, db } = screensBackend();
@@ -33,9 +38,7 @@ function screensGateDeps(): GateDeps {
 
 function Progress() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="جاري التحميل" />
-    </Box>
+    <div className="fs-page"><Spinner label="جاري التحميل" /></div>
   );
 }
 
@@ -49,7 +52,7 @@ export function Gate({ deps }: { deps?: GateDeps }) {
     case 'loading':
       return <Progress />;
     case 'home':
-      return <HomeScreen />;
+      return <Suspense fallback={<Progress />}><HomeScreen /></Suspense>;
     case 'admin':
       return <Suspense fallback={<Progress />}><AdminReport /></Suspense>;
     default:

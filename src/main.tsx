@@ -4,30 +4,18 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CacheProvider } from '@emotion/react';
-import createCache from '@emotion/cache';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { theme } from './theme';
 import { config } from './config';
 import { initBackend } from './backend';
 import { Notify } from './notify';
 import { BgService } from './bgService';
 import { initGoogleSignIn } from './platform/googleSignIn';
 import { Gate } from './gate';
+import './screens/firstScreens.css';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
-
+// The look: the first screens' style sheet here, the component library's theme with the
+// screens that use it (AppTheme, loaded by the gate with them).
 export function DriverApp() {
-  return (
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Gate />
-      </ThemeProvider>
-    </CacheProvider>
-  );
+  return <Gate />;
 }
 
 function showStartError(step: string, e: unknown) {

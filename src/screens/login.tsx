@@ -1,13 +1,13 @@
 // The login screen: sign in with the Google account the restaurant registered. Whether the
-// account may drive is the gate's business; this screen only signs in or out.
+// account may drive is the gate's business; this screen only signs in or out. It is drawn
+// without the component library, so that it works before that has loaded.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import LoginIcon from '@mui/icons-material/Login';
 import { signOut, type Auth } from 'firebase/auth';
-import { GREEN, RED } from '../core';
 import { screensBackend } from '../backend';
 import { googleSignIn, type GoogleSignInClient } from '../platform/googleSignIn';
 import { runLogin } from './loginFlow';
+import { Spinner } from './spinner';
+import './firstScreens.css';
 
 export interface LoginScreenProps {
   message?: string | null;
@@ -35,29 +35,32 @@ export function LoginScreen({ message = null, auth, google }: LoginScreenProps) 
   const shown = error ?? message;
 
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <Box aria-hidden sx={{ width: 96, height: 96, borderRadius: '24px', bgcolor: GREEN, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 52 }}>
-          🛵
-        </Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>دخول المناديب</Typography>
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>سجّل دخولك بحساب Google المسجّل لدى المطعم.</Typography>
-        <Button
-          fullWidth variant="contained" disabled={busy} onClick={() => { void login(); }}
-          startIcon={busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <LoginIcon />}
-          sx={{ height: 56 }}
-        >
+    <main className="fs-page">
+      <div className="fs-col">
+        <div aria-hidden className="fs-logo">🛵</div>
+        <h1 className="fs-title">دخول المناديب</h1>
+        <p className="fs-text">سجّل دخولك بحساب Google المسجّل لدى المطعم.</p>
+        <button type="button" className="fs-btn fs-main" disabled={busy} onClick={() => { void login(); }}>
+          {busy ? <Spinner small /> : <LoginGlyph />}
           الدخول بحساب Google
-        </Button>
+        </button>
         {shown !== null && shown !== '' && (
           <>
-            <Typography role="alert" sx={{ color: RED, textAlign: 'center', whiteSpace: 'pre-line' }}>{shown}</Typography>
+            <p role="alert" className="fs-alert">{shown}</p>
             {message !== null && message !== '' && (
-              <Button variant="text" onClick={otherAccount}>الدخول بحساب ثاني</Button>
+              <button type="button" className="fs-btn" onClick={otherAccount}>الدخول بحساب ثاني</button>
             )}
           </>
         )}
-      </Box>
-    </Box>
+      </div>
+    </main>
+  );
+}
+
+function LoginGlyph() {
+  return (
+    <svg aria-hidden width="20" height="20" viewBox="0 0 24 24" fill="currentColor">
+      <path d="M11 7 9.6 8.4l2.6 2.6H2v2h10.2l-2.6 2.6L11 17l5-5zm9 12h-8v2h8c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-8v2h8z" />
+    </svg>
   );
 }

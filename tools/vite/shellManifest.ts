@@ -20,10 +20,34 @@ function publicFiles(dir: string): string[] {
   return out;
 }
 
-/** The entry chunk and everything it imports statically, with their CSS. */
-export function shellFiles(bundle: OutputBundle): string[] {
+function chunksOf(bundle: OutputBundle): Map<string, OutputChunk> {
   const chunks = new Map<string, OutputChunk>();
   for (const [f, o] of Object.entries(bundle)) if (o.type === 'chunk') chunks.set(f, o);
+  return chunks;
+}
+
+/**
+ * The chunks of the lazily loaded modules that the first screens need (`first`: module paths
+ * relative to the project root, such as the home screen), with what they import statically
+ * and is not already in `besides`.
+ */
+export function preloadChunks(bundle: OutputBundle, root: string, first: string[], besides: Set<string> = new Set()): string[] {
+  const chunks = chunksOf(bundle);
+  const wanted = new Set(first.map((m) => join(root, m).split(sep).join('/')));
+  const out: string[] = [];
+  const visit = (f: string) => {
+    const c = chunks.get(f);
+    if (!c || besides.has(f) || out.includes(f)) return;
+    out.push(f);
+    c.imports.forEach(visit);
+  };
+  for (const [f, c] of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId.split(sep).join('/'))) visit(f);
+  return out;
+}
+
+/** The entry chunk and everything it imports statically, with their CSS, and the `extra` chunks. */
+export function shellFiles(bundle: OutputBundle, extra: string[] = []): string[] {
+  const chunks = chunksOf(bundle);
   const keep = new Set<string>();
   const visit = (f: string) => {
     const c = chunks.get(f);
@@ -36,6 +60,7 @@ export function shellFiles(bundle: OutputBundle): string[] {
     c.imports.forEach(visit);
   };
   for (const [f, c] of chunks) if (c.isEntry && c.name !== 'sw' && c.name !== 'bg') visit(f);
+  extra.forEach(visit);
   for (const [f, o] of Object.entries(bundle)) {
     // Fonts are referenced from CSS; the browser uses the woff2 files.
     if (o.type === 'asset' && f.endsWith('.woff2')) keep.add(f);
@@ -44,14 +69,29 @@ export function shellFiles(bundle: OutputBundle): string[] {
   return [...keep].map((f) => '/' + f);
 }
 
-export function shellManifest(): Plugin {
+/**
+ * `first`: the lazily imported modules that the first screens show (the home screen and what
+ * it needs). The page preloads their chunks, so they load beside the login screen's code and a
+ * signed-in start does not wait for them one after the other, and the shell keeps them.
+ */
+export function shellManifest({ first = [] }: { first?: string[] } = {}): Plugin {
   let publicDir = '';
+  let root = '';
   return {
     name: 'melvo-shell-manifest',
     apply: 'build',
-    configResolved(c) { publicDir = c.publicDir; },
+    enforce: 'post',
+    configResolved(c) { publicDir = c.publicDir; root = c.root; },
     generateBundle(_options, bundle) {
-      const files = [...new Set(['/', ...shellFiles(bundle as unknown as OutputBundle), ...publicFiles(publicDir)])].sort();
+      const b = bundle as unknown as OutputBundle;
+      const page = new Set(shellFiles(b).map((f) => f.slice(1)));
+      const preload = preloadChunks(b, root, first, page);
+      const html = b['index.html'];
+      if (html?.type === 'asset' && preload.length) {
+        const links = preload.map((f) => `    <link rel="modulepreload" crossorigin href="/${f}">\n`).join('');
+        html.source = String(html.source).replace('  </head>', `${links}  </head>`);
+      }
+      const files = [...new Set(['/', ...shellFiles(b, preload), ...publicFiles(publicDir)])].sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
       this.emitFile({
         type: 'asset',
