@@ -44,7 +44,10 @@ function Progress() {
 
 export function Gate({ deps }: { deps?: GateDeps }) {
   const [gate] = useState(() => new GateController(deps ?? screensGateDeps()));
-  useSyncExternalStore(gate.subscribe, gate.getVersion, gate.getVersion);
+  // The gate decides again on every change of the session, but redraws only when its choice
+  // changes: the home screen follows the session through its own subscription.
+  const choice = () => JSON.stringify(gate.screen());
+  useSyncExternalStore(gate.subscribe, choice, choice);
   useEffect(() => gate.mount(), [gate]);
 
   const screen = gate.screen();
