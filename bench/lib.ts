@@ -60,12 +60,12 @@ let misses = 0;
  * Prints one figure as a ratio to its baseline; with a goal, a ratio above it counts as a miss
  * and makes the bench exit non-zero (see `finish`).
  */
-export function ratio(label: string, ms: number, baselineMs: number, baselineLabel: string, goal?: number): number {
+export function ratio(label: string, ms: number, baselineMs: number, baselineLabel: string, goal?: number, unit = 'ms'): number {
   const r = ms / baselineMs;
   const over = goal !== undefined && !(r <= goal);
   if (over) misses++;
   const g = goal === undefined ? '' : ` (goal ≤ ${goal})${over ? ' OVER GOAL' : ''}`;
-  console.log(`  ${label}: ${r.toFixed(2)} × ${baselineLabel}${g}   [${ms.toFixed(1)} ms vs ${baselineMs.toFixed(1)} ms]`);
+  console.log(`  ${label}: ${r.toFixed(2)} × ${baselineLabel}${g}   [${ms.toFixed(1)} ${unit} vs ${baselineMs.toFixed(1)} ${unit}]`);
   return r;
 }
 

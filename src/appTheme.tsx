@@ -8,7 +8,9 @@ import rtlPlugin from 'stylis-plugin-rtl';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+// Node loads the plugin's CommonJS build, whose default import is the module object.
+const rtl = (rtlPlugin as unknown as { default?: typeof rtlPlugin }).default ?? rtlPlugin;
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtl] });
 
 export function AppTheme({ children }: { children: ReactNode }) {
   return (

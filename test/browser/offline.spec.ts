@@ -80,6 +80,13 @@ test.describe('starting without network after one visit', () => {
     await expect(card(page, 302)).toBeVisible();
     await expect(connected(page)).toBeVisible();
     await shellKept(page);
+    // The home screen comes in chunks of its own: every script the page ran is in the shell,
+    // so the start without network does not depend on what an earlier visit happened to load.
+    const ran = await page.evaluate(() => performance.getEntriesByType('resource')
+      .map((r) => new URL(r.name)).filter((u) => u.origin === location.origin && u.pathname.endsWith('.js')).map((u) => u.pathname));
+    const shell = (await (await page.request.get(new URL('/shell-manifest.json', stack.appUrl).href)).json()) as { files: string[] };
+    expect(ran.filter((f) => f.startsWith('/assets/home-')).length).toBe(1);
+    expect(ran.filter((f) => !shell.files.includes(f))).toEqual([]);
 
     await context.setOffline(true);
     const res = await page.reload();
