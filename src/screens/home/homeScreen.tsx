@@ -1,5 +1,5 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, useDeferredValue, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
   Stack, Switch, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
@@ -388,35 +388,23 @@ function Empty({ text }: { text: string }) {
   return <Typography sx={{ textAlign: 'center', color: GREY, py: 6, px: 2, fontSize: 15 }}>{text}</Typography>;
 }
 
-/** Cards drawn at once when a list first shows; the others follow in a drawing that yields to input. */
-export const FIRST_CARDS = 3;
-
-/** How many cards of a list to draw: all of them, after a first drawing of the first few. */
-function useShown(n: number): number {
-  return useDeferredValue(n, Math.min(n, FIRST_CARDS));
-}
-
-const firstOf = (orders: Doc[], n: number) => (n >= orders.length ? orders : orders.slice(0, n));
-
 function OpenList({ s, orders, onMessage }: { s: DriverState; orders: Doc[]; onMessage: (m: string) => void }) {
-  const shown = useShown(orders.length);
   if (!s.online) return <Empty text={'أنت غير متصل. شغّل زر "متصل" فوق عشان تشوف الطلبات.'} />;
   if (orders.length === 0) return <Empty text="ما فيه طلبات متاحة حالياً. بيرن التطبيق أول ما يوصل طلب جديد." />;
   return (
     <Stack sx={{ gap: 1.5 }}>
-      {firstOf(orders, shown).map((o) => <OpenCard key={String(o.id)} order={o} onMessage={onMessage} />)}
+      {orders.map((o) => <OpenCard key={String(o.id)} order={o} onMessage={onMessage} />)}
     </Stack>
   );
 }
 
 function MineList({ orders }: { orders: Doc[] }) {
-  const shown = useShown(orders.length);
   if (orders.length === 0) return <Empty text={'ما عندك طلبات حالياً. اختر طلب من "متاحة".'} />;
   const located = orders.filter((o) => orderLoc(o) !== null);
   return (
     <Stack sx={{ gap: 1.5 }}>
       {located.length >= 2 && <RouteCard n={orders.length} located={located} />}
-      {firstOf(orders, shown).map((o) => <MineCard key={String(o.id)} order={o} onMessage={toast} />)}
+      {orders.map((o) => <MineCard key={String(o.id)} order={o} onMessage={toast} />)}
     </Stack>
   );
 }
