@@ -2,10 +2,13 @@
 // - accept race: 20 phones race for each of 50 orders; every order must end with exactly one
 //   winner (the others told "taken"); settle time (all 20 answered) p50/p95 as a ratio to one
 //   uncontended accept in the same run;
-// - markPaid with a full loyalty booking as a ratio to a plain update of the same order fields.
-import { doc, getDoc, serverTimestamp, setDoc, updateDoc, writeBatch } from 'firebase/firestore';
+// - the server's payment booking with a full loyalty booking as a ratio to a plain update of
+//   the same order.
+import { doc, getDoc, setDoc, writeBatch } from 'firebase/firestore';
+import { initializeApp as initializeAdmin, deleteApp as deleteAdmin } from 'firebase-admin/app';
+import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { Ops, StateError } from '../src/logic/ops';
-import { Cfg } from '../src/logic/cfg';
+import { bookPayment } from '../functions/src/bookings';
 import { benchProject, closeAll, finish, median, percentile, phone, phones, ratio, share, timed } from './lib';
 
 const PHONES = 20;
@@ -53,14 +56,20 @@ const soloMs = median(solo);
 ratio('settle time p50', percentile(settle, 50), soloMs, 'one uncontended accept');
 ratio('settle time p95', percentile(settle, 95), soloMs, 'one uncontended accept');
 
-// markPaid: every order a first order of its own customer, so every part of the booking runs.
-const cfg = new Cfg({
-  pointsOn: true, perRiyal: 1, refOn: true, refPoints: 50,
-  stamps: [{ id: 'c1', itemId: 'burger', count: 5, days: 30, on: true }, { id: 'c2', itemId: 'tea', count: 8, days: 30, on: true }],
+// The server's payment booking: every order a first order of its own customer, so every part
+// of the booking runs; against a plain update of the same order by the same admin client.
+process.env.METADATA_SERVER_DETECTION ??= 'none';
+const server = initializeAdmin({ projectId: pid }, `bench-server-${process.pid}`);
+const env = { db: adminFirestore(server), clock: { now: () => Date.now() } };
+await setDoc(doc(owner.db, 'settings/main'), {
+  loyalty: {
+    points: { on: true, perRiyal: 1 }, ref: { on: true, points: 50 },
+    stamps: [{ id: 'c1', itemId: 'burger', count: 5, days: 30, on: true }, { id: 'c2', itemId: 'tea', count: 8, days: 30, on: true }],
+  },
 });
 const now = Date.now();
 const paidOrder = (i: number) => ({
-  type: 'delivery', status: 'out', driver: 'd0@x.sa', branchId: 'b1', branchName: 'الفرع', total: 86, wallet: 10, bday: '03-15',
+  type: 'delivery', status: 'done', paid: true, driver: 'd0@x.sa', branchId: 'b1', branchName: 'الفرع', total: 86, wallet: 10, bday: '03-15',
   phone: `05${String(10000000 + i)}`, ref: '0559999999', name: 'عميل', email: 'c@x.sa', coupon: { code: 'HBD' },
   reward: { kind: 'stamp', ref: 'c1', label: 'برجر مجاني' },
   lines: [{ id: 'burger', qty: 2, price: 25 }, { id: 'tea', qty: 3, price: 12 }, { id: 'burger', qty: 1, price: 25, free: true }],
@@ -75,15 +84,16 @@ for (let i = 0; i < PAID; i++) {
 const plain: number[] = [];
 const full: number[] = [];
 for (let i = 0; i < PAID; i++) {
-  plain.push(await timed(() => updateDoc(doc(racers[0].db, 'orders', `plain${i}`), { paid: true, status: 'done', deliveredAt: serverTimestamp() })));
-  full.push(await timed(() => ops[0].markPaid(cfg, `paid${i}`, { status: 'done', deliveredAt: serverTimestamp() })));
+  plain.push(await timed(() => env.db.doc(`orders/plain${i}`).update({ statsDone: true, loyaltyDone: true, earned: 86 })));
+  full.push(await timed(() => bookPayment(env, `paid${i}`)));
 }
 const booked = (await getDoc(doc(owner.db, 'orders', `paid${PAID - 1}`))).data();
-console.log('markPaid');
+console.log('payment booking on the server');
 if (booked?.loyaltyDone !== true || booked?.statsDone !== true || booked?.refBonus !== 50) {
   console.log('  the booking did not run in full'); share('orders fully booked', 0, 1, 1);
 }
 ratio('with a full loyalty booking', median(full), median(plain), 'a plain update');
+await deleteAdmin(server);
 
 await closeAll([owner, ...racers]);
 finish();

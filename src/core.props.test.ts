@@ -55,12 +55,14 @@ describe('lenient readers never throw and keep their result types', () => {
     }));
   });
 
-  it('posOf and orderLoc give none or a finite position', () => {
-    fc.assert(fc.property(any, (v) => {
+  it('posOf and orderLoc give none or a position on the globe', () => {
+    const coord = fc.oneof(fc.double(), fc.double({ min: -200, max: 200 }));
+    fc.assert(fc.property(fc.oneof(any, fc.record({ lat: coord, lng: coord })), (v) => {
       for (const p of [posOf(v), orderLoc(v), orderLoc({ location: v })]) {
         if (p !== null) {
           expect(Object.keys(p)).toEqual(['lat', 'lng']);
           expect(isFiniteNumber(p.lat) && isFiniteNumber(p.lng)).toBe(true);
+          expect(Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180).toBe(true);
         }
       }
     }));

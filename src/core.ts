@@ -118,12 +118,15 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 12742 * Math.asin(Math.sqrt(Math.min(1, Math.max(0, a))));
 }
 
-/** A map with numeric `lat` and `lng` (text does not count), else null. */
+/**
+ * A map with numeric `lat` in [-90, 90] and `lng` in [-180, 180] (text does not count), else
+ * null: other programs may store anything, and a map cannot show a point off the globe.
+ */
 export function posOf(v: unknown): Position | null {
   const lat = field(v, 'lat');
   const lng = field(v, 'lng');
   if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (!(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180)) return null;
   return { lat, lng };
 }
 

@@ -7,7 +7,7 @@ import {
   type DocumentSnapshot, type Firestore, type QuerySnapshot, type Unsubscribe,
 } from 'firebase/firestore';
 import { clock, type TimerHandle } from './clock';
-import { dayKey, flagTrue, isOpenOrder, notFalse, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from './core';
+import { dayKey, flagTrue, isOpenOrder, notFalse, posOf, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from './core';
 import { Cfg } from './logic/cfg';
 import type { AudioPlayer } from './platform/audio';
 import type { Geolocation, LocationPermission } from './platform/geolocation';
@@ -48,8 +48,6 @@ export interface DriverOps {
   accept(orderId: string, driverId: string, driverName: string): Promise<void>;
   ignore(order: Doc, driverId: string): Promise<unknown>;
   ntfy(topic: unknown, title: string, message: string, priority: number, tags: string[]): Promise<void>;
-  /** Books deliveries whose cash-ledger booking has not landed yet. */
-  recountUncounted?(orders: Doc[], driverId: string): unknown;
 }
 
 /** The ring-notification side of Notify. */
@@ -254,11 +252,9 @@ export class DriverState {
     return this.driverId !== null && this.deps.adminEmails.includes(this.driverId);
   }
 
-  /** The restaurant's position; a branch with a numeric lat but no numeric lng has none. */
+  /** The restaurant's position; a branch without a usable lat and lng has none. */
   get branchPos(): Position | null {
-    const b = this.branch;
-    if (!b || typeof b.lat !== 'number' || typeof b.lng !== 'number') return null;
-    return { lat: b.lat, lng: b.lng };
+    return posOf(this.branch);
   }
 
   // ------------------------------------------------------------------ session start
@@ -377,11 +373,6 @@ export class DriverState {
       this.muteUntil = 0;
     }
     this.knownOpen = current;
-    const me = this.driverId;
-    if (me !== null && this.ops.recountUncounted) {
-      const orders = this.orders;
-      void settle(() => this.ops.recountUncounted?.(orders, me));
-    }
     void settle(() => this.syncService());
     this.ringTick();
     this.notify();

@@ -223,9 +223,11 @@ describe('writes that cannot change who rings', () => {
     ['a position on the road', onRoad, { ...onRoad, driverLoc: { lat: 1, lng: 2, at: T0 } }],
     ['an open order being prepared', order(), order({ status: 'preparing' })],
     ['an open order with a new total', order(), order({ total: 95 })],
-    ['a delivered order paid', order({ driver: 'x', status: 'done' }), order({ driver: 'x', status: 'done', paid: true })],
+    // Delivered orders whose bookings are done: nothing is left to book either.
+    ['a delivered order paid', order({ driver: 'x', status: 'done', cashCounted: true }),
+      order({ driver: 'x', status: 'done', paid: true, statsDone: true, loyaltyDone: true, cashCounted: true })],
     ['a pickup order', order({ type: 'pickup' }), order({ type: 'pickup', status: 'ready' })],
-    ['a new order that is not waiting', undefined, order({ status: 'done', driver: 'x' })],
+    ['a new order that is not waiting', undefined, order({ status: 'done', driver: 'x', cashCounted: true })],
     ['a document of junk', { type: 7 }, { type: 8, status: null }],
   ])('%s', async (_, before, after) => {
     await expect(handleOrderWrite(quiet, 'oq', before, after)).resolves.toBeUndefined();

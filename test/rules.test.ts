@@ -1,12 +1,12 @@
 // The database rules, write by write: each allowed for the right account and refused for the
-// wrong ones, and a table of writes outside what the app writes, all refused.
+// wrong ones, and a table of writes outside what the app writes, all refused. Money,
+// statistics and loyalty are the server's: no phone reads or writes them.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, query, runTransaction, serverTimestamp,
   setDoc, updateDoc, where, writeBatch, type Firestore,
 } from 'firebase/firestore';
-import fc from 'fast-check';
 import { clearProject, ownerDb, projectId } from './emu';
 import { handleFor, loadRules, type Handle, type Identity } from './rulesKit';
 import { Ops } from '../src/logic/ops';
@@ -23,6 +23,7 @@ const U = 'u@rules.melvo';
 const BOSS = 'boss@rules.melvo';
 const PHONE = '0501234567';
 const REF = '+966 55 123 4567';
+const REF_KEY = phoneKey(REF);
 
 type Who = 'A' | 'B' | 'X' | 'S' | 'N' | 'U' | 'out' | 'unverified' | 'caps' | 'admin';
 const IDS: Record<Who, Identity & { me: string }> = {
@@ -41,7 +42,7 @@ const IDS: Record<Who, Identity & { me: string }> = {
 };
 
 const today = (): string => dayKey();
-const cfg = new Cfg({ feeToDriver: true, pointsOn: true, perRiyal: 1, refOn: true, refPoints: 20 });
+const cfg = new Cfg({ feeToDriver: true });
 
 function order(extra: Doc): Doc {
   return {
@@ -83,6 +84,8 @@ const WORLD: Record<string, Doc> = {
   'orders/emptyDriver': order({ driver: '' }),
   'orders/doneB': order({ driver: B, status: 'done', paid: true }),
   'orders/outX': order({ driver: X, branchId: 'b2', status: 'out' }),
+  'orders/transferA': order({ driver: A, driverName: 'أحمد', status: 'out', payment: 'transfer' }),
+  'orders/oldA': order({ driver: A, status: 'done', paid: true, day: shiftDay(today(), -40) }),
   'stats/items': { m1: 3 },
   [`loyalty/${phoneKey(PHONE)}`]: { points: 10 },
   [`customers/${phoneKey(PHONE)}`]: { phone: phoneKey(PHONE), orders: 1, spent: 50 },
@@ -156,27 +159,32 @@ describe('reads', () => {
     ['a driver of another branch', (d) => getDoc(doc(d, `drivers/${X}`)), ['admin', 'X'], ['A', 'B', 'S']],
     ['all drivers', (d) => getDocs(collection(d, 'drivers')), ['admin'], ['A', 'X']],
     ['unassigned drivers', (d) => getDocs(query(collection(d, 'drivers'), where('branchId', '==', ''))), ['admin'], ['N', 'A']],
-    ['own ledger', (d, me) => getDoc(doc(d, 'driverCash', me)), ['A', 'B', 'caps', 'admin'], ['S', 'U', 'out']],
-    ["another driver's ledger", (d) => getDoc(doc(d, `driverCash/${B}`)), ['admin', 'B'], ['A', 'X']],
+    ['own ledger', (d, me) => getDoc(doc(d, 'driverCash', me)), ['A', 'B', 'caps'], ['S', 'U', 'out', 'admin']],
+    ["another driver's ledger", (d) => getDoc(doc(d, `driverCash/${B}`)), ['B'], ['A', 'X', 'admin']],
+    ['all ledgers', (d) => getDocs(collection(d, 'driverCash')), [], ['A', 'admin']],
     ['own settlements', (d, me) => getDocs(query(collection(d, 'settlements'), where('driver', '==', me), limit(100))),
       ['A', 'B', 'caps'], ['S', 'out', 'unverified']],
-    ['all settlements', (d) => getDocs(collection(d, 'settlements')), ['admin'], ['A']],
+    ['all settlements', (d) => getDocs(collection(d, 'settlements')), [], ['A', 'admin']],
     ['own ignores of today', (d, me) => getDocs(query(collection(d, 'ignores'), where('driver', '==', me), where('day', '==', today()))),
       ['A', 'B'], ['S', 'out']],
     ['ignores of the period', (d) => getDocs(query(collection(d, 'ignores'), where('day', 'in', [today(), shiftDay(today(), -1)]))),
       ['admin'], ['A']],
     ["the branch's delivery orders", (d) => getDocs(ordersQuery(d, 'b1')), ['A', 'B', 'caps', 'admin'], ['X', 'S', 'N', 'U', 'out']],
+    ["the branch's delivery orders of the earnings' 30 days", (d) => getDocs(query(collection(d, 'orders'), where('branchId', '==', 'b1'),
+      where('type', '==', 'delivery'), where('day', 'in', Array.from({ length: 30 }, (_, i) => shiftDay(today(), -i))))), ['A', 'admin'], ['X', 'S']],
     ["another branch's orders", (d) => getDocs(ordersQuery(d, 'b2')), ['X', 'admin'], ['A']],
     ['orders without the delivery filter', (d) => getDocs(query(collection(d, 'orders'), where('branchId', '==', 'b1'))),
-      ['admin'], ['A']],
+      [], ['A', 'admin']],
     ['delivery orders of all branches', (d) => getDocs(adminOrders(d)), ['admin'], ['A', 'X']],
     ['one order of the branch', (d) => getDoc(doc(d, 'orders/open1')), ['A', 'B', 'admin'], ['X', 'S', 'out']],
-    ['a pick-up order of the branch', (d) => getDoc(doc(d, 'orders/pickup1')), ['admin'], ['A']],
-    ['a missing order', (d) => getDoc(doc(d, 'orders/nothing')), ['A', 'admin'], ['S', 'out']],
-    ['payment reads: statistics, loyalty, customer', (d) => Promise.all([
-      getDoc(doc(d, 'stats/items')), getDoc(doc(d, `loyalty/${phoneKey(PHONE)}`)), getDoc(doc(d, `customers/${phoneKey(PHONE)}`)),
-    ]), ['A', 'admin'], ['S', 'U', 'out']],
-    ['listing customers', (d) => getDocs(collection(d, 'customers')), ['admin'], ['A']],
+    ['a pick-up order of the branch', (d) => getDoc(doc(d, 'orders/pickup1')), [], ['A', 'admin']],
+    ['a missing order', (d) => getDoc(doc(d, 'orders/nothing')), ['A'], ['S', 'out']],
+    ['all orders', (d) => getDocs(collection(d, 'orders')), [], ['A', 'admin']],
+    ['statistics', (d) => getDoc(doc(d, 'stats/items')), [], ['A', 'B', 'admin']],
+    ["a customer's loyalty account", (d) => getDoc(doc(d, `loyalty/${phoneKey(PHONE)}`)), [], ['A', 'admin']],
+    ["a customer's record", (d) => getDoc(doc(d, `customers/${phoneKey(PHONE)}`)), [], ['A', 'admin']],
+    ['a customer by a guessed key', (d) => getDoc(doc(d, 'customers/966500000001')), [], ['A', 'admin']],
+    ...(['customers', 'loyalty', 'stats', 'bookings'].map((c): ReadCase => [`listing ${c}`, (d) => getDocs(collection(d, c)), [], ['A', 'admin']])),
   ];
   it.each(cases)('%s', async (_name, run, allowed, refused) => {
     for (const who of allowed) await assertSucceeds(run(db(who), IDS[who].me)).catch((e) => { throw new Error(`${who}: ${e}`); });
@@ -186,7 +194,8 @@ describe('reads', () => {
   it('the listed documents are the right ones', async () => {
     const mine = await getDocs(ordersQuery(db('A'), 'b1'));
     expect(mine.docs.map((d) => d.id).sort()).toEqual(
-      Object.entries(WORLD).filter(([p, d]) => p.startsWith('orders/') && d.branchId === 'b1' && d.type === 'delivery')
+      Object.entries(WORLD).filter(([p, d]) => p.startsWith('orders/') && d.branchId === 'b1' && d.type === 'delivery'
+        && (d.day === today() || d.day === shiftDay(today(), -1)))
         .map(([p]) => p.slice(7)).sort());
   });
 });
@@ -206,32 +215,27 @@ describe('app writes, by account', () => {
     ['accept an open order of the branch', (d, me) => ops(d).accept('open1', me, 'أحمد'),
       ['A', 'caps'], ['X', 'S', 'N', 'U', 'out', 'unverified', 'admin'],
       async (me) => { expect(await read('orders/open1')).toMatchObject({ driver: me, driverName: 'أحمد' }); }],
-    ['accept an order whose driver is null', (d, me) => ops(d).accept('openNull', me, 'أحمد'), ['B'], ['X', 'S']],
+    ['accept an order whose driver is null', (d, me) => ops(d).accept('openNull', me, 'بدر'), ['B'], ['X', 'S']],
     ['picked up', (d) => ops(d).pickedUp('heldA', cfg), ['A'], ['B', 'X', 'S', 'out', 'admin'],
       async () => { expect(await read('orders/heldA')).toMatchObject({ status: 'out' }); }],
     ['delivered without collecting', (d) => updateDoc(doc(d, 'orders/outA'), { status: 'done', deliveredAt: serverTimestamp() }),
       ['A'], ['B', 'X', 'S', 'out', 'admin']],
+    ['delivered with the money collected', (d) => ops(d).delivered({ id: 'outA', ...WORLD['orders/outA'] }, cfg),
+      ['A'], ['B', 'X', 'S', 'out', 'admin'],
+      async () => {
+        const o = await read('orders/outA');
+        expect(o).toMatchObject({ status: 'done', paid: true });
+        // Nothing booked by the phone: that is the server's.
+        for (const k of ['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'driverFee']) expect(o).not.toHaveProperty(k);
+      }],
+    ['delivered, paid by bank transfer', (d) => ops(d).delivered({ id: 'transferA', ...WORLD['orders/transferA'] }, cfg),
+      ['A'], ['B', 'X'],
+      async () => { expect(await read('orders/transferA')).not.toHaveProperty('paid'); }],
     ['no answer', (d) => ops(d).noAnswer('outA'), ['A'], ['B', 'X', 'S', 'out']],
     ['position and approach on an order on the road', (d) => updateDoc(doc(d, 'orders/outA'),
       { driverLoc: { lat: 24.7, lng: 46.7, at: serverTimestamp() }, nearSent: true }), ['A'], ['B', 'X', 'S', 'out']],
     ['ignore an order', (d, me) => ops(d).ignore({ id: 'open1', ...WORLD['orders/open1'] }, me), ['A', 'B', 'caps'],
       ['X', 'S', 'N', 'U', 'out', 'unverified']],
-    ['payment completion with statistics, customer and loyalty', (d) => ops(d).markPaid(cfg, 'outA', { status: 'done', deliveredAt: serverTimestamp() }),
-      ['A'], ['B', 'X', 'S', 'out', 'admin'],
-      async () => {
-        expect(await read('orders/outA')).toMatchObject({ paid: true, status: 'done', statsDone: true, loyaltyDone: true });
-        expect(await read('stats/items')).toMatchObject({ m1: 5, m2: 1 });
-        expect(await read(`customers/${phoneKey(PHONE)}`)).toMatchObject({ orders: 2, spent: 150 });
-      }],
-    ['payment completion of a held order cancelled meanwhile', (d) => ops(d).markPaid(cfg, 'cancelledA', { status: 'done', deliveredAt: serverTimestamp() }),
-      ['A'], ['B', 'X']],
-    ['payment completion run again on a delivered order', (d) => ops(d).markPaid(cfg, 'doneA', { status: 'done', deliveredAt: serverTimestamp() }),
-      ['A'], ['B', 'X', 'S', 'out']],
-    ['cash ledger booking of a delivered order', (d) => ops(d).countDelivery(cfg, 'doneA'), ['A'], ['B', 'X', 'S', 'out', 'admin'],
-      async () => {
-        expect(await read(`driverCash/${A}`)).toMatchObject({ balance: 95, earned: 20, cashIn: 120, lastPaid: 50 });
-        expect(await read('orders/doneA')).toMatchObject({ cashCounted: true, driverFee: 15 });
-      }],
     ['suspend a driver', (d) => updateDoc(doc(d, `drivers/${B}`), { active: false }), ['admin'], ['A', 'X', 'S', 'out']],
     ['restore a driver', (d) => updateDoc(doc(d, `drivers/${S}`), { active: true }), ['admin'], ['S', 'A', 'out']],
   ];
@@ -259,11 +263,39 @@ describe('writes outside what the app writes are refused', () => {
     ['online as text', 'A', (d) => updateDoc(meRef(d), { online: 'no' })],
     ['lastSeen from the phone clock', 'A', (d) => updateDoc(meRef(d), { lastSeen: Date.now() })],
     ['own position with text', 'A', (d) => updateDoc(meRef(d), { loc: { lat: '24', lng: 46, at: 1 } })],
+    ...([
+      ['lat beyond the pole', { lat: 90.5, lng: 46, at: 1 }],
+      ['lng beyond the date line', { lat: 24, lng: -180.1, at: 1 }],
+      ['lng far out', { lat: 24, lng: 1e300, at: 1 }],
+      ['lat NaN', { lat: NaN, lng: 46, at: 1 }],
+      ['lng infinite', { lat: 24, lng: Infinity, at: 1 }],
+      ['time in the future', { lat: 24, lng: 46, at: Date.now() + 3600000 }],
+      ['time NaN', { lat: 24, lng: 46, at: NaN }],
+      ['time as text', { lat: 24, lng: 46, at: '1' }],
+    ] as const).map(([n, loc]): Bad => [`own position: ${n}`, 'A', (d) => updateDoc(meRef(d), { loc, lastSeen: serverTimestamp() })]),
     ["another driver's presence", 'A', (d) => updateDoc(doc(d, `drivers/${B}`), { online: false })],
     ['creating a driver document', 'U', (d) => setDoc(doc(d, `drivers/${U}`), { name: 'u', branchId: 'b1' })],
     ['ledger balance alone', 'A', (d) => updateDoc(doc(d, `driverCash/${A}`), { balance: 0 })],
     ['ledger created from nothing', 'U', (d) => setDoc(doc(d, `driverCash/${U}`), { balance: -500 })],
     ['order total', 'A', (d) => updateDoc(held(d), { total: 1 })],
+    ['accepting under another name', 'A', (d) => updateDoc(doc(d, 'orders/open1'), { driver: A, driverName: 'بدر', acceptedAt: serverTimestamp() })],
+    ['accepting under a long name', 'A', (d) => updateDoc(doc(d, 'orders/open1'), { driver: A, driverName: 'أحمد'.repeat(100), acceptedAt: serverTimestamp() })],
+    ['new straight to done', 'A', (d) => updateDoc(held(d), { status: 'done', deliveredAt: serverTimestamp() })],
+    ['paid before pick-up', 'A', (d) => updateDoc(held(d), { paid: true })],
+    ['paid and done before pick-up', 'A', (d) => updateDoc(held(d), { status: 'done', deliveredAt: serverTimestamp(), paid: true })],
+    ['paid on the road without the delivery', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { paid: true })],
+    ['a bank transfer marked paid', 'A', (d) => updateDoc(doc(d, 'orders/transferA'), { status: 'done', deliveredAt: serverTimestamp(), paid: true })],
+    ['delivered again', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { status: 'done', deliveredAt: serverTimestamp(), paid: true })],
+    ['picked up again on the road', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { status: 'out', pickedAt: serverTimestamp() })],
+    ...(['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'refBonus', 'rewardFailed', 'walletFailed', 'driverFee'].map((f): Bad =>
+      [`the booking field ${f} along with the delivery`, 'A', (d) => updateDoc(doc(d, 'orders/outA'), {
+        status: 'done', deliveredAt: serverTimestamp(), paid: true, [f]: f === 'earned' || f === 'refBonus' || f === 'driverFee' ? 1 : true,
+      })])),
+    ['no answer as NaN', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: NaN })],
+    ['no answer as infinity', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: Infinity })],
+    ['no answer before pick-up', 'A', (d) => updateDoc(held(d), { noAnswerAt: Date.now() })],
+    ['position on the order off the globe', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { driverLoc: { lat: 24, lng: 1e300, at: serverTimestamp() } })],
+    ['position on the order as NaN', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { driverLoc: { lat: NaN, lng: 46, at: serverTimestamp() } })],
     ['order total with a legitimate change', 'A', (d) => updateDoc(held(d), { status: 'out', pickedAt: serverTimestamp(), total: 1 })],
     ['releasing a held order', 'A', (d) => updateDoc(held(d), { driver: null })],
     ['handing a held order to another driver', 'A', (d) => updateDoc(held(d), { driver: B })],
@@ -289,12 +321,23 @@ describe('writes outside what the app writes are refused', () => {
     ['once-only flag without payment', 'A', (d) => updateDoc(held(d), { statsDone: true })],
     ['counted without a ledger booking', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { cashCounted: true, driverFee: 15 })],
     ['statistics written directly', 'A', (d) => setDoc(doc(d, 'stats/items'), { m1: 1000 }, { merge: true })],
+    ['statistics of past days rewritten', 'A', (d) => setDoc(doc(d, `stats/d_${shiftDay(today(), -3)}`), { m1: 0 })],
+    ["the referrer's account zeroed", 'A', (d) => setDoc(doc(d, `loyalty/${REF_KEY}`), { points: 0, wallet: 0 }, { merge: true })],
+    ['a wallet filled', 'A', (d) => setDoc(doc(d, `loyalty/${phoneKey(PHONE)}`), { wallet: 1e6 }, { merge: true })],
+    ['own ledger set', 'A', (d) => setDoc(doc(d, `driverCash/${A}`), { balance: -1000 }, { merge: true })],
+    ['a booking pointer', 'A', (d) => setDoc(doc(d, `bookings/${A}`), { orderId: 'outA' })],
     ['loyalty written directly', 'A', (d) => setDoc(doc(d, `loyalty/${phoneKey(PHONE)}`), { points: 1000 }, { merge: true })],
     ['customer written directly', 'A', (d) => setDoc(doc(d, `customers/${phoneKey(PHONE)}`), { phone: phoneKey(PHONE), spent: 0 }, { merge: true })],
     ["ignore in another driver's name", 'A', (d) => addDoc(collection(d, 'ignores'), ign({ driver: B }))],
     ['ignore of another branch', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ branchId: 'b2' }))],
     ['ignore with an extra field', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ note: 'x' }))],
     ['ignore without its day', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ day: 'today' }))],
+    ['ignore of an endless order id', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ orderId: 'x'.repeat(1501) }))],
+    ['ignore of an empty order id', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ orderId: '' }))],
+    ['ignore at NaN', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ at: NaN }))],
+    ['ignore at infinity', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ at: -Infinity }))],
+    ['ignore at as text', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ at: '1' }))],
+    ['ignore with a number NaN', 'A', (d) => addDoc(collection(d, 'ignores'), ign({ num: NaN }))],
     ['ignore changed afterwards', 'A', (d) => updateDoc(doc(d, 'ignores/i1'), { day: '2000-01-01' })],
     ['settings', 'A', (d) => setDoc(doc(d, 'settings/main'), { feeToDriver: false }, { merge: true })],
     ['branch', 'A', (d) => updateDoc(doc(d, 'branches/b1'), { lat: 0 })],
@@ -312,138 +355,35 @@ describe('writes outside what the app writes are refused', () => {
   });
 });
 
-describe('bookings that ride on a payment or a delivery', () => {
-  const bookingRef = (d: Firestore) => doc(d, `bookings/${A}`);
-  const ledger = (d: Firestore) => doc(d, `driverCash/${A}`);
+// What a phone could book before the server did: flipping the once-only flags of its own
+// order in one transaction with the documents they guard. Every such attempt is refused.
+describe('bookings made from a phone', () => {
   const paying = { paid: true, status: 'done', deliveredAt: serverTimestamp() };
-
   type Tx = [string, (d: Firestore) => Promise<unknown>];
   const refused: Tx[] = [
-    ['statistics again for an order already booked', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'doneA' });
-      tx.set(doc(d, 'stats/items'), { m1: 1000 }, { merge: true });
+    ['loyalty points and wallet with the payment of an own order', (d) => runTransaction(d, async (tx) => {
+      tx.set(doc(d, `bookings/${A}`), { orderId: 'outA' });
+      tx.update(doc(d, 'orders/outA'), { ...paying, loyaltyDone: true, earned: 1 });
+      tx.set(doc(d, `loyalty/${phoneKey(PHONE)}`), { points: 1e9, wallet: 1e6 }, { merge: true });
     })],
-    ['statistics with a payment that does not set statsDone', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'outA' });
-      tx.update(doc(d, 'orders/outA'), paying);
-      tx.set(doc(d, 'stats/items'), { m1: 1000 }, { merge: true });
-    })],
-    ["statistics with another driver's payment", (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'outB' });
-      tx.update(doc(d, 'orders/outB'), { ...paying, statsDone: true });
-      tx.set(doc(d, 'stats/items'), { m1: 1000 }, { merge: true });
-    })],
-    ['statistics under a name that is not a statistics document', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'outA' });
+    ['statistics replaced with the payment', (d) => runTransaction(d, async (tx) => {
       tx.update(doc(d, 'orders/outA'), { ...paying, statsDone: true });
-      tx.set(doc(d, 'stats/anything'), { m1: 1 }, { merge: true });
+      tx.set(doc(d, 'stats/items'), { m1: 0 });
     })],
-    ["loyalty of a customer who is not the order's", (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'outA' });
+    ['the customer record with the payment', (d) => runTransaction(d, async (tx) => {
       tx.update(doc(d, 'orders/outA'), { ...paying, loyaltyDone: true });
-      tx.set(doc(d, 'loyalty/966599999999'), { points: 1000 }, { merge: true });
+      tx.set(doc(d, `customers/${phoneKey(PHONE)}`), { phone: phoneKey(PHONE), orders: 0, spent: 0 }, { merge: true });
     })],
-    ['customer record with a field the app never writes', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'outA' });
-      tx.update(doc(d, 'orders/outA'), { ...paying, loyaltyDone: true });
-      tx.set(doc(d, `customers/${phoneKey(PHONE)}`), { phone: phoneKey(PHONE), vip: true }, { merge: true });
+    ['loyalty booked for a cancelled order', (d) => runTransaction(d, async (tx) => {
+      tx.update(doc(d, 'orders/cancelledA'), { ...paying, loyaltyDone: true });
+      tx.set(doc(d, `loyalty/${phoneKey(PHONE)}`), { points: 500 }, { merge: true });
     })],
-    ['ledger again for an order already counted', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'countedA' });
-      tx.set(ledger(d), { balance: -1000, updated: 1 }, { merge: true });
-    })],
-    ['ledger booking with the wrong amount', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'doneA' });
-      tx.set(ledger(d), { balance: 10, earned: 20, cashIn: 120, updated: 1 }, { merge: true });
+    ['the ledger with the counted flag', (d) => runTransaction(d, async (tx) => {
       tx.update(doc(d, 'orders/doneA'), { cashCounted: true, driverFee: 15 });
+      tx.set(doc(d, `driverCash/${A}`), { balance: 95, earned: 20, cashIn: 120, updated: 1 }, { merge: true });
     })],
-    ['ledger booking with a fee above the order', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'doneA' });
-      tx.set(ledger(d), { balance: -70, earned: 105, cashIn: 120, updated: 1 }, { merge: true });
-      tx.update(doc(d, 'orders/doneA'), { cashCounted: true, driverFee: 100 });
-    })],
-    ['ledger booking of an order not yet delivered', (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'outA' });
-      tx.set(ledger(d), { balance: 95, earned: 20, cashIn: 120, updated: 1 }, { merge: true });
-      tx.update(doc(d, 'orders/outA'), { cashCounted: true, driverFee: 15 });
-    })],
-    ["ledger booking of another driver's delivery", (d) => runTransaction(d, async (tx) => {
-      tx.set(bookingRef(d), { orderId: 'doneB' });
-      tx.set(ledger(d), { balance: 95, earned: 20, cashIn: 120, updated: 1 }, { merge: true });
-      tx.update(doc(d, 'orders/doneB'), { cashCounted: true, driverFee: 15 });
-    })],
-    ['booking pointer to an order not held', (d) => setDoc(bookingRef(d), { orderId: 'outB' })],
-    ["booking pointer in another driver's name", (d) => setDoc(doc(d, `bookings/${B}`), { orderId: 'outB' })],
   ];
-  it.each(refused)('%s is refused', async (_name, run) => {
-    await assertFails(run(db('A')));
-  });
-
-  it.each([
-    ['fees to drivers, fee booked', { feeToDriver: true }, true, true],
-    ['fees to drivers, fee left out', { feeToDriver: true }, false, false],
-    ['fees kept, fee left out', { feeToDriver: false }, false, true],
-    ['fees kept, fee booked', { feeToDriver: false }, true, false],
-    ['no settings document: fees go to drivers', null, true, true],
-    ['a setting that is no flag counts as on', { feeToDriver: 'no' }, true, true],
-  ] as const)('ledger fee follows the settings: %s', async (_n, settings, feeOn, allowed) => {
-    if (settings === null) await deleteDoc(doc(owner.db, 'settings/main'));
-    else await setDoc(doc(owner.db, 'settings/main'), settings);
-    const run = new Ops(db('A')).countDelivery(new Cfg({ feeToDriver: feeOn }), 'doneA');
-    if (allowed) await assertSucceeds(run); else await assertFails(run);
-    if (allowed) expect(await read(`driverCash/${A}`)).toMatchObject({ balance: feeOn ? 95 : 110, earned: feeOn ? 20 : 5, cashIn: 120 });
-  });
-
-  it('a ledger kept in text and with odd cents is booked all the same', async () => {
-    await setDoc(doc(owner.db, `driverCash/${A}`), { balance: '12.345', earned: ' 5 ', cashIn: 'n/a' });
-    await setDoc(doc(owner.db, 'orders/doneA'), { total: '99.995', deliveryFee: 14.995 }, { merge: true });
-    await assertSucceeds(new Ops(db('A')).countDelivery(cfg, 'doneA'));
-    expect((await read('orders/doneA'))?.cashCounted).toBe(true);
-  });
-
-  it('a first order with a referrer books both loyalty accounts', async () => {
-    await setDoc(doc(owner.db, `customers/${phoneKey(PHONE)}`), { phone: phoneKey(PHONE), orders: 0 });
-    await assertSucceeds(new Ops(db('A')).markPaid(cfg, 'outA', { status: 'done', deliveredAt: serverTimestamp() }));
-    expect(await read(`loyalty/${phoneKey(REF)}`)).toMatchObject({ points: 20, refs: 1 });
-    expect((await read('orders/outA'))?.refBonus).toBe(20);
-  });
-
-  it('paying the same order twice books once and is not refused', async () => {
-    const ops = new Ops(db('A'));
-    await assertSucceeds(ops.markPaid(cfg, 'outA', {}));
-    await assertSucceeds(ops.markPaid(cfg, 'outA', {}));
-    expect((await read('stats/items'))?.m1).toBe(5);
-  });
-});
-
-describe('customer key in the rules', () => {
-  // The rules recompute the customer key of the order's phone number; they must agree with the
-  // app's own, or a payment would be refused (or another customer's account let through).
-  const digit = fc.constantFrom(...'0123456789٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹');
-  const noise = fc.constantFrom(' ', '-', '+', '(', ')', '.', 'x');
-  const phoneText = fc.array(fc.oneof({ weight: 5, arbitrary: digit }, { weight: 1, arbitrary: noise }), { minLength: 0, maxLength: 16 })
-    .map((cs) => cs.join(''));
-  const shaped = fc.tuple(fc.constantFrom('', '00', '+', '0', '00966', '966'), fc.constantFrom('5', '55', '1'),
-    fc.stringMatching(/^[0-9]{6,9}$/)).map(([a, b, c]) => a + b + c);
-  const phoneValue = fc.oneof(phoneText, shaped, fc.integer({ min: 0, max: 999999999999 }), fc.constant(null));
-
-  it('accepts the key the app computes and refuses a neighbour', async () => {
-    await fc.assert(fc.asyncProperty(phoneValue, async (phone) => {
-      await setDoc(doc(owner.db, 'orders/outA'), { phone, loyaltyDone: false, statsDone: true }, { merge: true });
-      const key = phoneKey(phone);
-      const d = db('A');
-      const book = (k: string) => runTransaction(d, async (tx) => {
-        tx.set(doc(d, `bookings/${A}`), { orderId: 'outA' });
-        tx.update(doc(d, 'orders/outA'), { paid: true, loyaltyDone: true });
-        tx.set(doc(d, `customers/${k}`), { phone: k, orders: 1 }, { merge: true });
-      });
-      if (key === '') {
-        await assertFails(book('96650000000'));
-      } else {
-        await assertFails(book(key + '1'));
-        await assertSucceeds(book(key));
-        await setDoc(doc(owner.db, 'orders/outA'), { loyaltyDone: false }, { merge: true });
-      }
-    }), { numRuns: 40 });
+  it.each(refused)('%s is refused and changes nothing', async (_name, run) => {
+    await expectRefused(() => run(db('A')));
   });
 });

@@ -1,7 +1,8 @@
 // The app's whole road under the database rules, with phones signed in through the Auth
 // emulator: a driver session with its live data, ignore, accept (and losing a race), pick-up,
-// position, no answer, delivery with payment and ledger, the background ignore, the earnings
-// views, and an administrator suspending and restoring the driver.
+// position, no answer, delivery with payment (booked by the server's handlers in the local
+// runner, also after a delivery made offline), the background ignore, the earnings views, and
+// an administrator suspending and restoring the driver.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { assertFails, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
@@ -12,7 +13,9 @@ import { hosts, ownerDb, projectId, signedInPhone, type Phone } from './emu';
 import { getFirestore as liteDb, connectFirestoreEmulator as connectLite, terminate as terminateLite } from 'firebase/firestore/lite';
 import { notificationBg } from '../src/notificationBg';
 import { loadRules, repoRules } from './rulesKit';
-import { waitForDoc } from './ops/util';
+import { phoneBehind, startRelay, waitForDoc } from './ops/util';
+import { startFunctionsRunner, type FunctionsRunner } from '../tools/functionsRunner';
+import { bookOrder } from '../functions/src/bookings';
 import { Ops } from '../src/logic/ops';
 import { Cfg } from '../src/logic/cfg';
 import { DriverState, MSG_YOURS } from '../src/driverState';
@@ -31,6 +34,7 @@ const owner = ownerDb(pid);
 const phones: Phone[] = [];
 let p1: Phone, p2: Phone, boss: Phone;
 let ds1: DriverState, ds2: DriverState;
+let runner: FunctionsRunner;
 
 function order(extra: Doc): Doc {
   return {
@@ -90,9 +94,11 @@ beforeAll(async () => {
   b.set(doc(owner.db, 'orders/transfer1'), order({ num: 13, payment: 'transfer', phone: '' }));
   b.set(doc(owner.db, 'orders/skip1'), order({ num: 14, driver: null, status: 'ready' }));
   b.set(doc(owner.db, 'orders/late1'), order({ num: 15, status: 'new' }));
-  b.set(doc(owner.db, 'orders/yesterday'), order({ num: 9, day: shiftDay(dayKey(), -1), driver: D1, status: 'done', paid: true, cashCounted: true, driverFee: 12 }));
+  b.set(doc(owner.db, 'orders/yesterday'), order({ num: 9, day: shiftDay(dayKey(), -1), driver: D1, status: 'done', paid: true, statsDone: true, loyaltyDone: true, cashCounted: true, driverFee: 12 }));
   b.set(doc(owner.db, 'orders/elsewhere'), order({ branchId: 'b2', num: 99 }));
+  b.set(doc(owner.db, 'orders/offline1'), order({ num: 20, day: shiftDay(dayKey(), -1), driver: D1, driverName: 'سالم', status: 'out', phone: '0553334444' }));
   await b.commit();
+  runner = await startFunctionsRunner({ firestoreHost: hosts().firestoreHost, projectId: pid });
   // Google hands out the address as typed at sign-up; the app works with its lower-case form.
   p1 = await signedInPhone(pid, 'D1@Road.Melvo', 'سالم');
   p2 = await signedInPhone(pid, D2, 'فهد');
@@ -101,6 +107,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await runner?.stop();
   await ds1?.stop();
   await ds2?.stop();
   for (const p of phones) await p.close();
@@ -115,7 +122,7 @@ describe("the app's road under the rules", () => {
     expect(ds1.driverId).toBe(D1);
     for (const ds of [ds1, ds2]) {
       await until(ds, () => ds.synced && ds.branch !== null && ds.settings.name === 'ميلفو' && ds.drivers.length === 2);
-      expect(ds.orders.map((o) => o.id).sort()).toEqual(['cash1', 'late1', 'skip1', 'transfer1', 'yesterday']);
+      expect(ds.orders.map((o) => o.id).sort()).toEqual(['cash1', 'late1', 'offline1', 'skip1', 'transfer1', 'yesterday']);
     }
     await until(ds2, () => ds2.cash?.balance === 40);
     expect(ds1.cfg.feeToDriver).toBe(true);
@@ -165,8 +172,12 @@ describe("the app's road under the rules", () => {
     const cfg = await cfgOf(p1.db);
     await until(ds1, () => ds1.myOrders.some((o) => o.id === 'cash1' && o.status === 'out'));
     await new Ops(p1.db).delivered(ds1.myOrders.find((o) => o.id === 'cash1')!, cfg);
-    const o = await waitForDoc(owner.db, 'orders/cash1', (d) => d?.cashCounted === true);
+    await waitForDoc(owner.db, 'orders/cash1', (d) => d?.cashCounted === true && d?.loyaltyDone === true);
+    await runner.idle();
+    const o = await read('orders/cash1');
     expect(o).toMatchObject({ paid: true, status: 'done', statsDone: true, loyaltyDone: true, earned: 65, driverFee: 12 });
+    // The same change handled again (a retried trigger) books nothing more.
+    await bookOrder({ db: runner.db, clock: { now: () => Date.now() } }, 'cash1', o);
     expect(await read(`driverCash/${D1}`)).toMatchObject({ balance: 68, earned: 12, cashIn: 80, branchId: 'b1', name: 'سالم' });
     expect(await read('stats/items')).toEqual({ m1: 2, m4: 1 });
     expect(await read(`customers/${phoneKey(PHONE)}`)).toMatchObject({ orders: 1, spent: 80, name: 'ريم' });
@@ -185,9 +196,28 @@ describe("the app's road under the rules", () => {
     expect(await read(`driverCash/${D1}`)).toMatchObject({ balance: 56, earned: 24, cashIn: 80 });
   });
 
+  it('delivered without network: the write waits on the phone, lands on reconnecting and is booked', async () => {
+    const relay = await startRelay(hosts().firestoreHost);
+    const cut = await phoneBehind(pid, relay, D1);
+    try {
+      const held = (await getDoc(doc(cut.db, 'orders/offline1'))).data()!;
+      relay.cut();
+      await new Ops(cut.db).delivered({ id: 'offline1', ...held }, await cfgOf(p1.db));
+      expect(await read('orders/offline1')).toMatchObject({ status: 'out' });
+      relay.restore();
+      await waitForDoc(owner.db, 'orders/offline1', (d) => d?.cashCounted === true && d?.statsDone === true);
+      await runner.idle();
+      expect(await read('orders/offline1')).toMatchObject({ paid: true, status: 'done', loyaltyDone: true, earned: 65, driverFee: 12 });
+      expect(await read(`driverCash/${D1}`)).toMatchObject({ balance: 124, earned: 36, cashIn: 160 });
+      expect(await read('stats/items')).toEqual({ m1: 4, m4: 2 });
+      // The driver's screens follow the server's booking.
+      await until(ds1, () => ds1.cash?.balance === 124);
+    } finally { await cut.close(); await relay.close(); }
+  });
+
   it('earnings and settlements views load', async () => {
     const earned = await ds1.loadEarnings();
-    expect(earned.map((o) => o.num as number).sort((a, b) => a - b)).toEqual([9, 12, 13]);
+    expect(earned.map((o) => o.num as number).sort((a, b) => a - b)).toEqual([9, 12, 13, 20]);
     expect((await ds1.loadSettlements()).map((s) => s.amount)).toEqual([60]);
   });
 

@@ -7,7 +7,9 @@
 // The emulator's listen stream to Node's gRPC clients sometimes breaks; the runner then
 // listens again and compares the fresh state with the last one it saw, so changes made in
 // between still reach the handler. A change handed over twice pushes nothing twice (the
-// dispatcher keeps what it sent per order, in a transaction).
+// dispatcher keeps what it sent per order, in a transaction; a booking flips its once-only
+// flag in the same transaction). As deployed, a sweep books at start and every few minutes
+// what no handled change booked (orders delivered while the runner was not running).
 import type { Agent } from 'node:https';
 import { pathToFileURL } from 'node:url';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
@@ -16,6 +18,7 @@ import { realClock, type Clock } from '../src/clock';
 import type { DispatchEnv, PushSender } from '../functions/src/env';
 import { handleOrderWrite } from '../functions/src/orderWrite';
 import { recheckOrder } from '../functions/src/ring';
+import { sweepBookings } from '../functions/src/bookings';
 import { newVapidKeys, webPushSender, type Vapid } from '../functions/src/webPush';
 
 export interface RunnerOptions {
@@ -30,6 +33,8 @@ export interface RunnerOptions {
   log?: (line: string) => void;
   /** Pause before listening again after the listener broke. */
   relistenMs?: number;
+  /** Pause between two booking sweeps (the first runs at start). */
+  sweepMs?: number;
   /** How the orders are listened to (a test may put a faulty stream in between). */
   listen?: (db: Firestore, next: (q: QuerySnapshot) => void, fail: (e: Error) => void) => () => void;
 }
@@ -129,6 +134,14 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
   listen();
   await ready;
 
+  const sweep = () => run('', 'booking sweep', async () => {
+    const found = await sweepBookings(env);
+    if (found.length > 0) log(`booked ${found.length} deliveries no change had booked: ${found.join(', ')}`);
+  });
+  sweep();
+  const sweeper = setInterval(() => { if (!stopped) sweep(); }, o.sweepMs ?? 5 * 60 * 1000);
+  sweeper.unref?.();
+
   return {
     publicKey: keys.publicKey,
     db,
@@ -144,6 +157,7 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
       stopped = true;
       unsubscribe?.();
       if (relisten) clearTimeout(relisten);
+      clearInterval(sweeper);
       for (const t of timers) clearTimeout(t);
       timers.clear();
       await Promise.all([...pending]);

@@ -2,6 +2,7 @@
 // tests each hand in their own database handle, clock, push sender and task queue.
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Clock } from '../../src/clock';
+import type { HttpClient } from '../../src/logic/http';
 
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export interface PushTarget { endpoint: string; keys: { p256dh: string; auth: string } }
@@ -28,6 +29,8 @@ export interface DispatchEnv {
   push: PushSender;
   /** Runs the re-check of `orderId` after `delayMs` (a task queue in production, a timer locally). */
   scheduleRecheck(orderId: string, delayMs: number): Promise<void>;
+  /** Outgoing HTTP of the notify calls after a payment; fetch when not given. */
+  http?: HttpClient;
   /** Where failures of single pushes are told; they never stop the others. */
   warn?(message: string): void;
 }

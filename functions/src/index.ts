@@ -1,16 +1,19 @@
-// The deployed functions: the trigger on every order write and the task queue that runs the
-// re-check at the end of an order's first minute. Only wiring here; see orderWrite.ts.
+// The deployed functions: the trigger on every order write, the task queue that runs the
+// re-check at the end of an order's first minute, and the sweep that books what a lost
+// trigger left unbooked. Only wiring here; see orderWrite.ts and bookings.ts.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getFunctions } from 'firebase-admin/functions';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onTaskDispatched } from 'firebase-functions/v2/tasks';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { realClock } from '../../src/clock';
 import type { DispatchEnv } from './env';
 import { handleOrderWrite } from './orderWrite';
 import { recheckOrder } from './ring';
+import { sweepBookings } from './bookings';
 import { webPushSender } from './webPush';
 
 /** Where the functions run: the region of the Firestore database (its triggers come from there). */
@@ -43,9 +46,30 @@ function env(): DispatchEnv {
   return made;
 }
 
+/**
+ * A failed run is run again (a booking must not be lost), but not for ever: an event older
+ * than this is dropped, and the sweep books its order, if anything is left, on its next run.
+ */
+const RETRY_FOR_MS = 60 * 60 * 1000;
+
 export const onOrderWrite = onDocumentWritten(
-  { document: 'orders/{orderId}', secrets: [VAPID_PRIVATE_KEY] },
-  (event) => handleOrderWrite(env(), event.params.orderId, event.data?.before.data(), event.data?.after.data()),
+  { document: 'orders/{orderId}', secrets: [VAPID_PRIVATE_KEY], retry: true },
+  async (event) => {
+    if (Date.now() - Date.parse(event.time) > RETRY_FOR_MS) {
+      console.warn(`order ${event.params.orderId}: dropping the write of ${event.time} after an hour of retries`);
+      return;
+    }
+    await handleOrderWrite(env(), event.params.orderId, event.data?.before.data(), event.data?.after.data());
+  },
+);
+
+/** Books every recent delivery that a lost or dropped trigger left unbooked. */
+export const bookingSweep = onSchedule(
+  { schedule: 'every 5 minutes', secrets: [VAPID_PRIVATE_KEY], retryCount: 0 },
+  async () => {
+    const found = await sweepBookings(env());
+    if (found.length > 0) console.warn(`booked ${found.length} deliveries a trigger had left: ${found.join(', ')}`);
+  },
 );
 
 export const ringRecheck = onTaskDispatched<{ orderId?: unknown }>(

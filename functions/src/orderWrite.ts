@@ -3,6 +3,7 @@
 import type { DocumentData } from 'firebase-admin/firestore';
 import type { DispatchEnv } from './env';
 import { cancelRings, ringChange, ringDue } from './ring';
+import { bookOrder } from './bookings';
 
 export type { DispatchEnv } from './env';
 
@@ -15,5 +16,7 @@ export async function handleOrderWrite(
   const ring = ringChange(before, after);
   if (ring === 'ring') work.push(ringDue(env, orderId, after));
   else if (ring === 'cancel') work.push(cancelRings(env, orderId, after));
+  // Money and loyalty of a delivered order; decided from `after` alone, without a read.
+  work.push(bookOrder(env, orderId, after));
   await Promise.all(work);
 }

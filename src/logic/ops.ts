@@ -8,12 +8,10 @@ import {
 import { config } from '../config';
 import { clock } from '../clock';
 import { str, type Doc } from '../core';
-import { Cfg } from './cfg';
+import type { Cfg } from './cfg';
 import { route } from './route';
 import { defaultHttp, type HttpClient } from './http';
 import { ntfyBody, ntfyTopic, sendNotify } from './push';
-import { markPaidTx } from './markPaid';
-import { countDeliveryTx } from './cashLedger';
 import { StateError } from './stateError';
 import { ignoreRecord } from './ignores';
 
@@ -30,6 +28,12 @@ export interface OpsOptions {
 
 const OPEN = new Set(['new', 'preparing', 'ready']);
 
+/**
+ * How long the hand-over waits for the server's answer before the driver moves on. Without
+ * network the write stays queued on the phone and is sent when the connection returns.
+ */
+export const QUEUED_AFTER_MS = 3000;
+
 export class Ops {
   static route = route;
 
@@ -37,8 +41,6 @@ export class Ops {
   private readonly http: HttpClient;
   private readonly ntfyBase: string;
   private readonly cashierPage: string;
-  /** Ledger bookings running now, by order id: one attempt per order at a time. */
-  private readonly counting = new Set<string>();
 
   constructor(db: Firestore, opts: OpsOptions = {}) {
     this.db = db;
@@ -87,68 +89,30 @@ export class Ops {
   }
 
   /**
-   * Hands the order over. Money collected now goes through the payment completion; otherwise
-   * only the status changes. The ledger booking follows without being waited for.
+   * Hands the order over: one write of `done` and the delivery time, with `paid` when the
+   * driver collected the money now. The server books the payment, loyalty, statistics and
+   * the cash ledger once the write lands, and tells the notify endpoint of a payment; an
+   * order handed over without collecting is told here. Resolves once the server took the
+   * write, or after QUEUED_AFTER_MS while it waits queued (offline); a refused write rejects.
    */
   async delivered(order: Doc, cfg: Cfg): Promise<void> {
     const id = str(order.id);
-    if (order.paid !== true && order.payment !== 'transfer') {
-      await this.markPaid(cfg, id, { status: 'done', deliveredAt: serverTimestamp() });
-    } else {
-      await updateDoc(doc(this.db, 'orders', id), { status: 'done', deliveredAt: serverTimestamp() });
-      void this.pushNotify(cfg, id, 'status');
+    const collects = order.paid !== true && order.payment !== 'transfer';
+    const written = updateDoc(doc(this.db, 'orders', id), {
+      status: 'done', deliveredAt: serverTimestamp(), ...(collects ? { paid: true } : {}),
+    });
+    if (!collects) void written.then(() => this.pushNotify(cfg, id, 'status'), () => {});
+    let timer: unknown;
+    const queued = new Promise<void>((r) => { timer = clock.setTimeout(r, QUEUED_AFTER_MS); });
+    try {
+      await Promise.race([written, queued]);
+    } finally {
+      clock.clearTimeout(timer);
     }
-    this.countOnce(cfg, id);
   }
 
   async noAnswer(orderId: string): Promise<void> {
     await updateDoc(doc(this.db, 'orders', orderId), { noAnswerAt: clock.now() });
-  }
-
-  /**
-   * Marks the order paid with `extra` laid over, booking statistics, customer record and
-   * loyalty once per order; resolves with the fields written to the order. Rejects with
-   * StateError("missing") for a missing order.
-   */
-  async markPaid(cfg: Cfg, orderId: string, extra: Doc = {}): Promise<Doc> {
-    const written = await markPaidTx(this.db, cfg, orderId, extra);
-    void this.pushNotify(cfg, orderId, 'paid');
-    if (extra.status !== null && extra.status !== undefined) void this.pushNotify(cfg, orderId, 'status');
-    return written;
-  }
-
-  /** Books a delivered order into its driver's cash ledger, at most once per order. */
-  countDelivery(cfg: Cfg, orderId: string): Promise<void> {
-    return countDeliveryTx(this.db, cfg, orderId);
-  }
-
-  /**
-   * Books again, without waiting, the driver's delivered orders that are not yet in the ledger
-   * (a booking that failed, for example offline). Safe to call on every orders snapshot. Without
-   * `cfg` the settings document is read for the fee rule.
-   */
-  recountUncounted(orders: Doc[], driverId: string, cfg?: Cfg): void {
-    const due = (Array.isArray(orders) ? orders : []).filter((o) =>
-      o.driver === driverId && o.status === 'done' && o.cashCounted !== true
-      && typeof o.id === 'string' && o.id !== '' && !this.counting.has(o.id));
-    if (due.length === 0) return;
-    const ids = due.map((o) => o.id as string);
-    if (cfg) { for (const id of ids) this.countOnce(cfg, id); return; }
-    for (const id of ids) this.counting.add(id);
-    getDoc(doc(this.db, 'settings', 'main'))
-      .then((s) => Cfg.from(s.data() ?? {}), () => null)
-      .then((c) => {
-        for (const id of ids) this.counting.delete(id);
-        if (c) for (const id of ids) this.countOnce(c, id);
-      });
-  }
-
-  private countOnce(cfg: Cfg, orderId: string): void {
-    if (orderId === '' || this.counting.has(orderId)) return;
-    this.counting.add(orderId);
-    this.countDelivery(cfg, orderId)
-      .catch(() => { /* stays uncounted; the next recount tries again */ })
-      .finally(() => this.counting.delete(orderId));
   }
 
   /** A push message to an ntfy topic; a topic that is missing or malformed sends nothing. Never fails. */

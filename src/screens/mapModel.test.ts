@@ -57,6 +57,9 @@ describe('address card', () => {
     { order: { num: 'A-3' }, title: 'طلب #A-3 على الخريطة' },
     { order: {}, title: 'طلب # على الخريطة' },
     { order: { num: null }, title: 'طلب # على الخريطة' },
+    // As the cards show it: a number that is no text or number shows nothing.
+    { order: { num: { n: 5 } }, title: 'طلب # على الخريطة' },
+    { order: { num: [5] }, title: 'طلب # على الخريطة' },
   ])('title $title', ({ order, title }) => {
     expect(mapTitle(order)).toBe(title);
   });

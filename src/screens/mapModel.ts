@@ -1,5 +1,6 @@
 // What the order map page shows: its points, labels and the estimated distance.
 import { type Doc, type Position, distanceKm, fmtKm, orderLoc, str } from '../core';
+import { orderTitle } from './home/format';
 
 export type PointKind = 'restaurant' | 'customer' | 'driver';
 
@@ -12,8 +13,7 @@ export const POINT_COLORS: Record<PointKind, string> = {
 };
 
 export function mapTitle(order: Doc): string {
-  const num = order.num;
-  return `طلب #${num === undefined || num === null ? '' : String(num)} على الخريطة`;
+  return `${orderTitle(order)} على الخريطة`;
 }
 
 /** Restaurant, customer, driver, in this order, leaving out the missing ones. */

@@ -180,6 +180,8 @@ test('the live map shows fresh drivers and the branches, not stale or suspended 
   b.set(doc(db, 'drivers', 'jasim@demo.melvo'), { ...DRIVERS['jasim@demo.melvo'], loc: { lat: 24.61, lng: 46.71, at: now - 10_000 } });
   b.set(doc(db, 'drivers', 'nasser@demo.melvo'), { name: 'ناصر', branchId: 'north', active: false, loc: { lat: 24.7, lng: 46.7, at: now } });
   await b.commit();
+  // A position off the globe, as another program may store it, is no position.
+  await setDoc(doc(db, 'drivers', 'far@demo.melvo'), { name: 'بعيد', branchId: 'north', loc: { lat: 1e308, lng: 46.7, at: now } });
 
   await openReport(page);
   await page.getByRole('tab', { name: 'الخريطة الحيّة' }).click();

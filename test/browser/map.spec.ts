@@ -1,8 +1,9 @@
 // The order map page on the real stack, opened from an open order's card, with and without
 // the driver's own position from the background service.
 import type { Page } from '@playwright/test';
+import { doc, setDoc } from 'firebase/firestore';
 import { test, expect, openPhone } from './fixtures';
-import { SAMI, card, openHome, openedLinks, order, put, read, seedRestaurant } from './homeKit';
+import { BRANCH, SAMI, card, openHome, openedLinks, order, put, read, seedRestaurant } from './homeKit';
 
 const kinds = (page: Page) => page.locator('[data-testid="order-map"] .mv-marker-box').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
 const labels = (page: Page) => page.locator('[data-testid="order-map"] .mv-marker-label').allTextContents();
@@ -75,4 +76,25 @@ test('with the driver position: all three points and the estimated distance', as
   const est = km(me, o.location as { lat: number; lng: number }) * 1.3;
   const text = est < 1 ? `${Math.round(est * 1000)} متر` : `${est.toFixed(1).replace(/\.0$/, '')} كم`;
   await expect(page.getByTestId('address-card')).toContainText(`تقريباً ${text} منك`);
+});
+
+test('positions off the globe and an odd order number: the map page still opens with what is usable', async ({ db, page }) => {
+  // Another program stored a longitude of 1e300 for the restaurant and a number that is no text.
+  await seedRestaurant(db);
+  await setDoc(doc(db, 'branches', BRANCH.id), { lng: 1e300 }, { merge: true });
+  await openHome(page, SAMI);
+  await put(db, 'o-map-odd', order({ num: { n: 7 }, name: 'ريم', location: { lat: 24.71, lng: 46.69 } }));
+  const odd = page.getByRole('article', { name: 'طلب #', exact: true });
+  await odd.getByRole('button', { name: 'عرض على الخريطة' }).click();
+  await expect(page.getByRole('heading', { name: 'طلب # على الخريطة', exact: true })).toBeVisible();
+  await expect.poll(() => kinds(page)).toContain('customer');
+  // The restaurant has no usable position, so it has no marker (the phone's own may have one).
+  expect(await kinds(page)).not.toContain('restaurant');
+  expect(await labels(page)).toContain('ريم');
+  await page.getByRole('button', { name: 'رجوع' }).click();
+
+  // An order whose own position is off the globe offers no map at all, and its card still shows.
+  await put(db, 'o-map-far', order({ num: 304, location: { lat: 24.71, lng: 1e300 } }));
+  await expect(card(page, 304)).toBeVisible();
+  await expect(card(page, 304).getByRole('button', { name: 'عرض على الخريطة' })).toHaveCount(0);
 });

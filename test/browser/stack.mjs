@@ -1,5 +1,6 @@
-// The real stack for browser tests: emulators (with the access rules when present),
-// the dev services, and the production build of the app served on loopback.
+// The real stack for browser tests: emulators (with the access rules when present), the
+// server side's local runner (bookings, ring dispatcher), the dev services, and the
+// production build of the app served on loopback.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, rmSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -67,6 +68,22 @@ export async function startStack({ log = false } = {}) {
 
     const emu = await startEmulators({ projectId: E2E_PROJECT, firestorePort, authPort, rules, quiet: !log });
     stops.push(() => emu.stop());
+
+    // Money and loyalty are booked by the server; here by the same handlers in a process of their own.
+    const runner = spawn(process.execPath, ['--import', 'tsx', join(root, 'tools', 'functionsRunner.ts'),
+      '--project', E2E_PROJECT, '--firestore', emu.firestoreHost], { cwd: root, env: process.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    stops.push(() => new Promise((resolve) => {
+      if (runner.exitCode !== null) return resolve();
+      runner.once('exit', resolve);
+      try { process.kill(-runner.pid, 'SIGTERM'); } catch { resolve(); }
+    }));
+    await new Promise((resolve, reject) => {
+      let out = '';
+      let err = '';
+      runner.stdout.on('data', (b) => { out += b; if (out.includes('\n')) resolve(); });
+      runner.stderr.on('data', (b) => { err = (err + b).slice(-4000); if (log) process.stderr.write(b); });
+      runner.once('exit', (code) => reject(new Error(`the functions runner exited (${code})\n${err}`)));
+    });
 
     const server = spawn(join(root, 'node_modules', '.bin', 'vite'),
       ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],

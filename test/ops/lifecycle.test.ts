@@ -1,7 +1,7 @@
 // Order life on the driver's side against the real emulator: the accept race between phones,
 // what cannot be accepted, and the single writes of the other operations.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { deleteDoc, doc, getDoc, setDoc, Timestamp } from 'firebase/firestore';
+import { deleteDoc, doc, getDoc, getDocFromServer, setDoc, Timestamp } from 'firebase/firestore';
 import { newPhone, ownerDb, projectId, clearProject, hosts, signedInPhone, type Phone, openRules } from '../emu';
 import { installFakeClock, type FakeClock } from '../fakeClock';
 import { Ops, StateError } from '../../src/logic/ops';
@@ -67,7 +67,8 @@ describe('accept', () => {
     for (let r = 0; r < rounds; r++) {
       const id = `race-${count}-${r}`;
       await seed(`orders/${id}`, { ...IN_BRANCH, status: ['new', 'preparing', 'ready'][r % 3], num: r });
-      const results = await Promise.allSettled(racers.map((o, i) => o.accept(id, `d${i}@x.sa`, `سائق ${i}`)));
+      // Each under its own name, as the app gives it (the driver document's, here the id).
+      const results = await Promise.allSettled(racers.map((o, i) => o.accept(id, `d${i}@x.sa`, `d${i}@x.sa`)));
       const won = results.flatMap((x, i) => (x.status === 'fulfilled' ? [i] : []));
       expect(won).toHaveLength(1);
       for (const x of results) {
@@ -77,7 +78,7 @@ describe('accept', () => {
         }
       }
       const o = await read(`orders/${id}`);
-      expect(o).toMatchObject({ driver: `d${won[0]}@x.sa`, driverName: `سائق ${won[0]}`, status: ['new', 'preparing', 'ready'][r % 3] });
+      expect(o).toMatchObject({ driver: `d${won[0]}@x.sa`, driverName: `d${won[0]}@x.sa`, status: ['new', 'preparing', 'ready'][r % 3] });
       expect(o!.acceptedAt).toBeInstanceOf(Timestamp);
     }
   });
@@ -108,8 +109,8 @@ describe('accept', () => {
 
   test('a null driver counts as no driver', async () => {
     await seed('orders/o1', { ...IN_BRANCH, status: 'preparing', driver: null });
-    await opsOf(mePhone).accept('o1', 'me@x.sa', 'أنا');
-    expect(await read('orders/o1')).toMatchObject({ driver: 'me@x.sa', driverName: 'أنا', status: 'preparing' });
+    await opsOf(mePhone).accept('o1', 'me@x.sa', 'me@x.sa');
+    expect(await read('orders/o1')).toMatchObject({ driver: 'me@x.sa', driverName: 'me@x.sa', status: 'preparing' });
   });
 
   test('a failure that is not about the order reaches the caller as it is', async () => {
@@ -181,40 +182,50 @@ describe('the other operations', () => {
   });
 
   const base = { type: 'delivery', branchId: 'b1', driver: 'a@x.sa', driverName: 'علي', status: 'out', total: 50, deliveryFee: 10, phone: '0551234567', lines: [{ id: 'i1', qty: 2, price: 20 }] };
-  test.each<[string, Doc, { paid: boolean; kinds: string[]; balance: number }]>([
-    ['an unpaid cash order is paid, booked and counted', { payment: 'cash' }, { paid: true, kinds: ['paid', 'status'], balance: 40 }],
-    ['an unpaid card order is paid, booked and counted', { payment: 'card' }, { paid: true, kinds: ['paid', 'status'], balance: -10 }],
-    ['a transfer order only changes status and is counted', { payment: 'transfer' }, { paid: false, kinds: ['status'], balance: -10 }],
-    ['an order paid before only changes status and is counted', { payment: 'card', paid: true }, { paid: false, kinds: ['status'], balance: -10 }],
+  // One write of the order; the bookings and the payment's notify calls are the server's.
+  test.each<[string, Doc, { paid: boolean; kinds: string[] }]>([
+    ['an unpaid cash order is done and paid', { payment: 'cash' }, { paid: true, kinds: [] }],
+    ['an unpaid card order is done and paid', { payment: 'card' }, { paid: true, kinds: [] }],
+    ['a transfer order is only done, and the endpoint told', { payment: 'transfer' }, { paid: false, kinds: ['status'] }],
+    ['an order paid before is only done, and the endpoint told', { payment: 'card', paid: true }, { paid: false, kinds: ['status'] }],
   ])('delivered: %s', async (name, extra, want) => {
-    // Ids of their own: the owner's cache must not answer for an earlier case.
     const id = `dl-${name.length}-${String(extra.payment)}`;
-    const driver = `${id}@x.sa`;
-    const order = { ...base, ...extra, driver };
+    const order = { ...base, ...extra };
     await seed(`orders/${id}`, order);
-    await register(driver);
-    // The booking runs on after the call returns, so the phone stays open to the end.
-    const phone = await signedInPhone(pid, driver);
-    try {
-      await opsOf(phone).delivered({ id, ...order }, Cfg.from({ pushUrl: NOTIFY }));
-      const o = await read(`orders/${id}`);
-      expect(o!.status).toBe('done');
-      expect(o!.deliveredAt).toBeInstanceOf(Timestamp);
-      expect(o!.statsDone === true && o!.loyaltyDone === true).toBe(want.paid);
-      if (want.paid) expect(o!.paid).toBe(true);
-      const ledger = await waitForDoc(owner.db, `driverCash/${driver}`, (d) => d !== undefined);
-      expect(ledger!.balance).toBe(want.balance);
-      expect((await read(`orders/${id}`))!.cashCounted).toBe(true);
+    await opsOf(aPhone).delivered({ id, ...order }, Cfg.from({ pushUrl: NOTIFY }));
+    const o = await read(`orders/${id}`);
+    expect(o).toEqual({ ...order, status: 'done', deliveredAt: expect.any(Timestamp), ...(want.paid ? { paid: true } : {}) });
+    if (want.kinds.length > 0) {
       const got = await rec.waitFor(want.kinds.length);
-      expect(got.map((r) => JSON.parse(r.body).kind).sort()).toEqual([...want.kinds].sort());
-      expect(got.every((r) => r.path === '/notify')).toBe(true);
-    } finally { await phone.close(); }
+      expect(got.map((r) => [r.path, JSON.parse(r.body)])).toEqual(want.kinds.map((kind) => ['/notify', { orderId: id, kind }]));
+    } else {
+      // A later call shows that nothing was sent before it.
+      await opsOf(aPhone).pushNotify(Cfg.from({ pushUrl: NOTIFY }), 'marker', 'door');
+      expect((await rec.waitFor(1)).map((r) => JSON.parse(r.body).orderId)).toEqual(['marker']);
+    }
   });
 
-  test('delivered fails on a missing order and books nothing', async () => {
-    await expect(opsOf(aPhone).delivered({ id: 'nope', payment: 'cash' }, new Cfg())).rejects.toThrow(new StateError('missing'));
+  test('delivered fails on a missing order', async () => {
+    await expect(opsOf(aPhone).delivered({ id: 'nope', payment: 'cash' }, new Cfg())).rejects.toThrow();
     await expect(opsOf(aPhone).delivered({ id: 'nope', payment: 'transfer' }, new Cfg())).rejects.toThrow();
-    expect(await read('driverCash/a@x.sa')).toBeUndefined();
+    expect(await read('orders/nope')).toBeUndefined();
+  });
+
+  test('delivered without network returns, and the write lands when the connection is back', async () => {
+    const relay = await startRelay(hosts().firestoreHost);
+    const p = await phoneBehind(pid, relay, 'a@x.sa');
+    try {
+      const order = { ...base, payment: 'cash' };
+      await seed('orders/off1', order);
+      await getDocFromServer(doc(p.db, 'orders/off1'));
+      relay.cut();
+      fake.restore();
+      await opsOf(p).delivered({ id: 'off1', ...order }, new Cfg());
+      expect((await read('orders/off1'))!.status).toBe('out');
+      relay.restore();
+      const o = await waitForDoc(owner.db, 'orders/off1', (d) => d?.status === 'done');
+      expect(o).toMatchObject({ paid: true, deliveredAt: expect.any(Timestamp) });
+    } finally { await p.close(); await relay.close(); fake = installFakeClock(T); }
   });
 
   test('route is the route ordering of the class', () => {
