@@ -28,6 +28,26 @@ export interface BookingEnv {
  */
 const TX = { maxAttempts: 10 };
 
+/**
+ * Whether the database gave up on a transaction for another one's sake: ABORTED, or (the
+ * emulator's answer to a transaction it closed meanwhile) INVALID_ARGUMENT "Transaction is
+ * invalid or closed". Running the booking again is safe: it books once however often it runs.
+ */
+function contended(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return code === 10 || (code === 3 && /transaction is invalid or closed/i.test(String(message)));
+}
+
+async function transact<T>(env: BookingEnv, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await env.db.runTransaction(fn, TX);
+    } catch (e) {
+      if (attempt >= 3 || !contended(e)) throw e;
+    }
+  }
+}
+
 async function read(env: BookingEnv, tx: Transaction, path: string): Promise<Doc | undefined> {
   const s = await tx.get(env.db.doc(path));
   return s.exists ? (s.data() as Doc) : undefined;
@@ -43,7 +63,7 @@ function write(env: BookingEnv, tx: Transaction, orderId: string, b: Booking): v
  * when this run booked it, null when there was nothing (left) to book.
  */
 export async function bookPayment(env: BookingEnv, orderId: string): Promise<Cfg | null> {
-  return env.db.runTransaction(async (tx) => {
+  return transact(env, async (tx) => {
     const order = await read(env, tx, `orders/${orderId}`);
     if (!order || !paymentDue(order)) return null;
     const cfg = Cfg.from((await read(env, tx, 'settings/main')) ?? {});
@@ -55,12 +75,12 @@ export async function bookPayment(env: BookingEnv, orderId: string): Promise<Cfg
     if (ref !== null) docs[ref] = await read(env, tx, ref);
     write(env, tx, orderId, paymentBooking(cfg, order, plan, docs, now));
     return cfg;
-  }, TX);
+  });
 }
 
 /** The cash ledger booking of a delivered order; resolves true when this run booked it. */
 export async function bookLedger(env: BookingEnv, orderId: string): Promise<boolean> {
-  return env.db.runTransaction(async (tx) => {
+  return transact(env, async (tx) => {
     const order = await read(env, tx, `orders/${orderId}`);
     const driver = order ? ledgerDriver(order) : null;
     if (!order || driver === null) return false;
@@ -68,7 +88,7 @@ export async function bookLedger(env: BookingEnv, orderId: string): Promise<bool
     const ledger = (await read(env, tx, `driverCash/${driver}`)) ?? {};
     write(env, tx, orderId, ledgerBooking(cfg, order, ledger, env.clock.now()));
     return true;
-  }, TX);
+  });
 }
 
 /**
