@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { portOpen, repoRoot } from '../../tools/lib.mjs';
+import { startPushReceiver, LOOPBACK_CERT } from '../pushReceiver';
 
 const READY = 'Ctrl-C stops everything.';
 // Its own dependency cache, so a developer's running `npm start` is not disturbed.
@@ -24,9 +25,9 @@ afterEach(async () => {
 
 interface Started { out: () => string; urls: Record<string, string>; ports: number[] }
 
-function start(): Promise<Started> {
+function start(env: Record<string, string> = {}): Promise<Started> {
   const c = spawn(process.execPath, [join(repoRoot, 'tools', 'start.mjs')], {
-    cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free', MELVO_VITE_CACHE: join(cacheRoot, 'vite') },
+    cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free', MELVO_VITE_CACHE: join(cacheRoot, 'vite'), ...env },
   });
   child = c;
   let out = '';
@@ -105,6 +106,40 @@ describe('npm start', () => {
     process.kill(child!.pid!, 'SIGINT');
     expect(await exited(child!)).toBe(0);
     expect(await allClosed(s.ports)).toEqual([]);
+  }, 180000);
+
+  it('runs the ring dispatcher, which reaches a push receiver trusted through NODE_EXTRA_CA_CERTS', async () => {
+    const rx = await startPushReceiver();
+    try {
+      const s = await start({ NODE_EXTRA_CA_CERTS: LOOPBACK_CERT });
+      const { app, firestore } = s.urls;
+      expect(s.out()).toContain('push service cannot be reached');
+      // The app is built with the dispatcher's public key.
+      const key = /"VITE_VAPID_PUBLIC_KEY":\s*"([A-Za-z0-9_-]{80,})"/.exec(await (await fetch(`${app}/src/config.ts`)).text())?.[1];
+      expect(key).toBeTruthy();
+      // A demo driver's phone subscription, and an order that waited past its first minute.
+      const rest = `http://${firestore}/v1/projects/demo-melvo/databases/(default)/documents`;
+      const put = (path: string, fields: unknown) => fetch(`${rest}/${path}`, {
+        method: 'PATCH', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: JSON.stringify({ fields }),
+      }).then((r) => expect(r.status, path).toBe(200));
+      const sub = rx.subscribe('driver1');
+      const text = (v: string) => ({ stringValue: v });
+      await put('pushSubs/demo1', {
+        driver: text('driver1@demo.melvo'), endpoint: text(sub.endpoint),
+        keys: { mapValue: { fields: { p256dh: text(sub.keys.p256dh), auth: text(sub.keys.auth) } } },
+      });
+      const day = new Date(Date.now() + 3 * 3600e3).toISOString().slice(0, 10);
+      await put('orders/start-ring', {
+        type: text('delivery'), branchId: text('olaya'), day: text(day), status: text('new'), num: { integerValue: '77' }, createdAt: { integerValue: '1' },
+      });
+      const r = await rx.next((m) => m.to === 'driver1' && m.text.includes('start-ring'), 30000);
+      expect(JSON.parse(r.text)).toMatchObject({ type: 'ring', orderId: 'start-ring' });
+      expect(r.vapidKey).toBe(key);
+      process.kill(child!.pid!, 'SIGINT');
+      expect(await exited(child!)).toBe(0);
+    } finally {
+      await rx.stop();
+    }
   }, 180000);
 
   it.runIf(existsSync('/proc/self/stat'))('stops the rest and fails when one of its processes dies', async () => {
