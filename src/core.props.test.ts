@@ -216,8 +216,11 @@ describe('distanceKm', () => {
   });
 
   it('keeps the triangle inequality', () => {
+    // Near antipodal points the half-angle's arcsine loses about 1e-8 of the distance to
+    // rounding, so the slack is relative to the distances compared.
     fc.assert(fc.property(lat, lng, lat, lng, lat, lng, (a, b, c, d, e, f) => {
-      expect(distanceKm(a, b, e, f)).toBeLessThanOrEqual(distanceKm(a, b, c, d) + distanceKm(c, d, e, f) + 1e-6);
+      const via = distanceKm(a, b, c, d) + distanceKm(c, d, e, f);
+      expect(distanceKm(a, b, e, f)).toBeLessThanOrEqual(via * (1 + 1e-7) + 1e-9);
     }));
   });
 });
