@@ -3,20 +3,11 @@
 // coming back to the front, and the positions the service shares.
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { collection, getDocs, type Firestore } from 'firebase/firestore';
-import { test, expect, stack } from './fixtures';
+import { test, expect, stack, hideByOtherTab, showAgain } from './fixtures';
 import { BRANCH, SAMI, card, openHome, order, put, read, seedRestaurant, tab } from './homeKit';
 import { distanceKm, fmtKm } from '../../src/core';
 
 interface Shown { tag: string; title: string; body: string; actions: { action: string; title: string }[]; data: unknown }
-
-/** The app's foreground source reads the page visibility; the test flips it. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
@@ -78,7 +69,7 @@ test.describe('ringing while the app is not in front', () => {
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
     await serviceRunning(sw);
-    await setHidden(page, true);
+    await hideByOtherTab(page);
 
     const o = order({ num: 501 });
     await put(db, 'o-bg', o);
@@ -102,14 +93,15 @@ test.describe('ringing while the app is not in front', () => {
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
     await serviceRunning(sw);
-    await setHidden(page, true);
+    const other = await hideByOtherTab(page);
     await put(db, 'o-ign', order({ num: 502 }));
     await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #502');
 
     await page.close();
     await answer(sw, '7001', 'ignore');
     await expect.poll(async () => (await ignoresOf(db)).map((x) => [x.driver, x.orderId, x.branchId, x.num])).toEqual([[SAMI.email, 'o-ign', BRANCH.id, 502]]);
-    expect(context.pages()).toHaveLength(0);
+    // No window of the app was opened for it: only the tab in front is left.
+    expect(context.pages()).toEqual([other]);
     expect((await read(db, 'orders/o-ign'))!.driver).toBeUndefined();
   });
 
@@ -119,7 +111,7 @@ test.describe('ringing while the app is not in front', () => {
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
     await serviceRunning(sw);
-    await setHidden(page, true);
+    await hideByOtherTab(page);
     await put(db, 'o-front', order({ num: 503 }));
     await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #503');
     // The insistent ring: the ring sound loops on the page while 7001 is up.
@@ -127,7 +119,7 @@ test.describe('ringing while the app is not in front', () => {
     const loop = (await audioLog(page)).find((a) => a.op === 'play')!.el;
     const mark = (await audioLog(page)).length;
 
-    await setHidden(page, false);
+    await showAgain(page);
     await expect.poll(() => byTag(sw, '7001')).toBeUndefined();
     await expect(page.getByText('🔔 طلب جديد بانتظار مندوب!')).toBeVisible();
     await expect.poll(async () => {
@@ -138,6 +130,33 @@ test.describe('ringing while the app is not in front', () => {
     await page.waitForTimeout(6000);
     expect(await byTag(sw, '7001')).toBeUndefined();
   });
+});
+
+test('behind another tab a new order rings through 7001 alone; back in front the position is written at once', async ({ db, page, context }) => {
+  await recordAudio(page);
+  await seedRestaurant(db, [SAMI]);
+  await openHome(page, SAMI);
+  const sw = await serviceWorker(context);
+  await serviceRunning(sw);
+  const at = { latitude: BRANCH.lat, longitude: BRANCH.lng };
+  const loc = async () => (await read(db, `drivers/${SAMI.email}`))?.loc;
+  await expect.poll(loc).toMatchObject({ lat: at.latitude, lng: at.longitude });
+
+  await hideByOtherTab(page);
+  await put(db, 'o-hidden', order({ num: 505 }));
+  await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #505');
+  // The service's insistent ring sounds; the screens, not in front, stay silent.
+  const rings = async () => new Set((await audioLog(page)).filter((a) => a.op === 'play' && a.src.endsWith('/ring.wav')).map((a) => a.el));
+  await expect.poll(async () => (await rings()).size).toBeGreaterThan(0);
+  expect((await rings()).size).toBe(1);
+
+  // The driver moves half a kilometre while the page is hidden (the browser pauses its
+  // position stream then); the moment the page is in front again the new position is written.
+  const moved = { latitude: at.latitude + 0.0045, longitude: at.longitude, accuracy: 5 };
+  await context.setGeolocation(moved);
+  await showAgain(page);
+  await expect.poll(loc).toMatchObject({ lat: moved.latitude, lng: moved.longitude });
+  await expect.poll(() => byTag(sw, '7001')).toBeUndefined();
 });
 
 test('positions from the browser reach the order on the road and the screens', async ({ db, page, context }) => {

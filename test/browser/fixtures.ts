@@ -46,6 +46,48 @@ export async function signIn(page: Page, email: string) {
   }
 }
 
+/**
+ * Playwright emulates focus on every page it drives, and chromium keeps a page whose focus is
+ * emulated visible whatever tab is in front. Switching that off on Playwright's own session of
+ * the page (a session of our own has its own, unused, emulation) lets a tab switch hide it.
+ */
+async function stopFocusEmulation(page: Page) {
+  const conn = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+  const impl = conn?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: { send(m: string, p: unknown): Promise<unknown> } } } } | undefined;
+  const session = impl?.delegate?._mainFrameSession?._client;
+  if (!session) throw new Error('cannot reach the page\'s Playwright session to stop its focus emulation');
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+}
+
+const visibility = (page: Page) => page.evaluate(() => document.visibilityState);
+
+/**
+ * Hides `page` for real: another tab of the same window and profile comes to the front, the
+ * way a driver switches to another app's tab. Returns that tab (closing it, or `showAgain`,
+ * brings the page back).
+ */
+export async function hideByOtherTab(page: Page): Promise<Page> {
+  await stopFocusEmulation(page);
+  const context = page.context();
+  const browser = context.browser()!;
+  const own = await context.newCDPSession(page);
+  const { targetInfo } = await own.send('Target.getTargetInfo') as { targetInfo: { browserContextId: string } };
+  await own.detach();
+  const root = await browser.newBrowserCDPSession();
+  const opened = context.waitForEvent('page');
+  await root.send('Target.createTarget', { url: 'about:blank', browserContextId: targetInfo.browserContextId, newWindow: false, background: false });
+  await root.detach();
+  const other = await opened;
+  await expect.poll(() => visibility(page)).toBe('hidden');
+  return other;
+}
+
+/** Brings `page`'s tab to the front again. */
+export async function showAgain(page: Page) {
+  await page.bringToFront();
+  await expect.poll(() => visibility(page)).toBe('visible');
+}
+
 type Fixtures = { db: Firestore };
 let owners = 0;
 
