@@ -137,6 +137,20 @@ describe('payment booking: statistics, the once-only rule and what is not booked
     expect(await read('stats/items')).toEqual({ burger: 3, cola: 0 });
   });
 
+  test('a bank transfer paid before the drive: the ledger moves, nothing else is booked', async () => {
+    await settings(cfg);
+    const transfer = { ...order, payment: 'transfer' };
+    await seed('orders/o1', transfer);
+    await twice(() => bookOrder(env, 'o1', transfer));
+    const o = await read('orders/o1');
+    expect(o).toMatchObject({ cashCounted: true });
+    expect(o).not.toHaveProperty('statsDone');
+    expect(o).not.toHaveProperty('loyaltyDone');
+    expect(await read('stats/items')).toBeUndefined();
+    expect(await read(`loyalty/${KEY}`)).toBeUndefined();
+    expect(await read(`customers/${KEY}`)).toBeUndefined();
+  });
+
   test('an item id the database cannot hold as a key does not stop the booking', async () => {
     await settings(cfg);
     await seed('orders/o1', { ...order, reward: { kind: 'stamp', ref: 'none' }, lines: [line('', 10, 1), line('__x__', 10, 1), line('ok', 10, 1)] });
