@@ -73,10 +73,11 @@ export interface PaymentPlan {
 /**
  * Whether a delivered, paid delivery order still waits for its statistics or loyalty booking:
  * the driver hands it over and collects the money in one write, after which the server books.
+ * A bank transfer reached the restaurant before the drive; whoever marked it paid books it.
  */
 export function paymentDue(order: Doc): boolean {
   if (order.type !== 'delivery' || typeof order.driver !== 'string' || order.driver === '') return false;
-  if (order.paid !== true || order.status !== 'done') return false;
+  if (order.paid !== true || order.status !== 'done' || order.payment === 'transfer') return false;
   return order.statsDone !== true || (order.loyaltyDone !== true && phoneKey(order.phone) !== '');
 }
 
