@@ -1,30 +1,11 @@
 // The background service on the real stack: ringing through the notification tray while the
 // app is not in front, the answers to the ring notification in the service worker, the page
 // coming back to the front, and the positions the service shares.
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
 import { collection, getDocs, type Firestore } from 'firebase/firestore';
 import { test, expect, stack, hideByOtherTab, showAgain } from './fixtures';
-import { BRANCH, SAMI, card, openHome, order, put, read, seedRestaurant, tab } from './homeKit';
+import { BRANCH, SAMI, byTag, card, openHome, order, put, read, seedRestaurant, serviceWorker, tab } from './homeKit';
 import { distanceKm, fmtKm } from '../../src/core';
-
-interface Shown { tag: string; title: string; body: string; actions: { action: string; title: string }[]; data: unknown }
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
-}
-
-async function tray(sw: Worker): Promise<Shown[]> {
-  return sw.evaluate(async () => {
-    const reg = (self as any).registration as ServiceWorkerRegistration;
-    const ns = await reg.getNotifications();
-    return ns.map((n: any) => ({
-      tag: n.tag, title: n.title, body: n.body, data: n.data,
-      actions: (n.actions ?? []).map((a: any) => ({ action: a.action, title: a.title })),
-    }));
-  });
-}
-
-const byTag = async (sw: Worker, tag: string) => (await tray(sw)).find((n) => n.tag === tag);
 
 /** The driver answers the notification with `tag` (a button, or a plain tap without `action`). */
 async function answer(sw: Worker, tag: string, action?: string) {

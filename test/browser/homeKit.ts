@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { doc, getDoc, setDoc, Timestamp, writeBatch, type Firestore } from 'firebase/firestore';
-import type { Page, TestInfo } from '@playwright/test';
+import type { BrowserContext, Page, TestInfo, Worker } from '@playwright/test';
 import { expect, signIn, stack } from './fixtures';
 
 export type Doc = Record<string, unknown>;
@@ -120,3 +120,23 @@ export async function shot(page: Page, info: TestInfo, name: string) {
     await page.screenshot({ path: join(dir, `${name}.png`), fullPage: false });
   }
 }
+
+// The notification tray, read in the app's service worker.
+export interface Shown { tag: string; title: string; body: string; actions: { action: string; title: string }[]; data: unknown }
+
+export async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
+}
+
+export async function tray(sw: Worker): Promise<Shown[]> {
+  return sw.evaluate(async () => {
+    const reg = (self as any).registration as ServiceWorkerRegistration;
+    const ns = await reg.getNotifications();
+    return ns.map((n: any) => ({
+      tag: n.tag, title: n.title, body: n.body, data: n.data,
+      actions: (n.actions ?? []).map((a: any) => ({ action: a.action, title: a.title })),
+    }));
+  });
+}
+
+export const byTag = async (sw: Worker, tag: string) => (await tray(sw)).find((n) => n.tag === tag);

@@ -1,8 +1,8 @@
 // Ring pushes from the server reaching the service worker (delivered through the DevTools
 // Protocol, as a push service would deliver them): with no window of the app they become
 // notification 7001 with its two actions, answered as before; with a visible window the
-// screens ring by themselves and the push shows nothing. (Headless chromium keeps every tab
-// visible, so "not visible" here is the app closed with another tab open.)
+// screens ring by themselves and the push shows nothing. ("Not visible" here is the app
+// closed with another tab open; a page hidden behind another tab is in background.spec.ts.)
 //
 // The phones here have no location permission, so the page-side background service does not
 // run: whatever shows in the tray came from the push.
