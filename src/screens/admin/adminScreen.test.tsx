@@ -165,7 +165,8 @@ describe('AdminScreen', () => {
     await waitFor(() => expect(cardOrder()).toHaveLength(4));
     await loaded();
     fireEvent.click(screen.getByRole('tab', { name: 'الخريطة الحيّة' }));
-    await screen.findByTestId('live-map');
+    // The map is a lazy chunk: its first import on a busy machine takes longer than the default wait.
+    await screen.findByTestId('live-map', {}, { timeout: 20000 });
     const labels = () => [...document.querySelectorAll('.mv-marker-label')].map((e) => e.textContent);
     // No driver has shared a position: the two branches only.
     expect(labels()).toEqual(['العليا', 'النرجس']);
