@@ -13,8 +13,6 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 90_000,
   expect: { timeout: 15_000 },
-  // One more run for a test held up by the emulator's listen-stream fault in Node clients.
-  retries: 1,
   reporter: [['list']],
   outputDir: 'test-results',
   globalSetup: './test/browser/globalSetup.ts',

@@ -21,7 +21,6 @@ const owner = phone(pid, true);
 const screens = phone(pid);
 const bare = phone(pid);
 
-// Stored texts stay ASCII: the emulator's listen stream to Node clients mis-frames some non-ASCII payloads.
 await setDoc(doc(owner.db, 'settings/main'), { name: 'Melvo' });
 await setDoc(doc(owner.db, 'branches/b1'), { name: 'Branch', lat: 24.7, lng: 46.7 });
 const me = { name: 'Driver', branchId: 'b1', online: true };

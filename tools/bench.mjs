@@ -48,7 +48,7 @@ try {
   emu = await startEmulators({ quiet: true, projectId: 'demo-bench' });
   const env = {
     ...process.env,
-    FIRESTORE_EMULATOR_HOST: emu.firestoreHost,
+    FIRESTORE_EMULATOR_HOST: emu.grpcHost,
     FIREBASE_AUTH_EMULATOR_HOST: emu.authHost ?? '',
     BENCH: '1',
   };

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { anyPort, killGroup } from './lib.mjs';
+import { startGrpcRelay } from './grpcRelay.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const JAR_REL = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -61,7 +62,12 @@ export async function startEmulators(o = {}) {
   const children = [];
   const logs = { firestore: '', auth: '' };
   const keep = (name) => (b) => { logs[name] = (logs[name] + b.toString()).slice(-20000); if (!o.quiet) process.stderr.write(`[${name}] ${b}`); };
-  const stop = async () => { await Promise.all(children.map(killGroup)); if (work) rmSync(work, { recursive: true, force: true }); };
+  let relay;
+  const stop = async () => {
+    await relay?.stop();
+    await Promise.all(children.map(killGroup));
+    if (work) rmSync(work, { recursive: true, force: true });
+  };
   let work;
   try {
     const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
@@ -83,9 +89,13 @@ export async function startEmulators(o = {}) {
       }
     }
     await waitHttp(`http://127.0.0.1:${firestorePort}/`, fs, 'Firestore emulator', 60000);
+    relay = await startGrpcRelay(`127.0.0.1:${firestorePort}`, { quiet: o.quiet });
     return {
       projectId,
+      // REST, WebChannel (browsers) and the emulator's own endpoints.
       firestoreHost: `127.0.0.1:${firestorePort}`,
+      // gRPC clients in Node (the Node build of the SDK, the admin SDK): see grpcRelay.mjs.
+      grpcHost: relay.host,
       authHost: authPort ? `127.0.0.1:${authPort}` : undefined,
       firestorePort, authPort,
       pids: children.map((c) => c.pid),

@@ -103,7 +103,7 @@ async function main() {
   // The restaurant's side writes as the emulator's owner, so the access rules do not apply to it.
   const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo-api-key', appId: '1:1:web:restaurant' }, 'restaurant');
   const db = initializeFirestore(app, {});
-  const [fh, fp] = emu.firestoreHost.split(':');
+  const [fh, fp] = emu.grpcHost.split(':');
   connectFirestoreEmulator(db, fh, Number(fp), { mockUserToken: 'owner' });
   running.push({ name: 'database client', stop: async () => { await terminate(db); await deleteApp(app); } });
 

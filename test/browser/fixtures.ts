@@ -10,6 +10,8 @@ export const stack = {
   get devUrl() { return process.env.E2E_DEV_URL ?? ''; },
   get projectId() { return process.env.E2E_PROJECT!; },
   get firestoreHost() { return process.env.E2E_FIRESTORE_HOST!; },
+  /** For the Node SDK's gRPC clients (see tools/grpcRelay.mjs). */
+  get grpcHost() { return process.env.E2E_GRPC_HOST!; },
   get authHost() { return process.env.E2E_AUTH_HOST!; },
   get adminEmails() { return (process.env.E2E_ADMIN_EMAILS_USED ?? '').split(',').filter(Boolean); },
 };
@@ -92,13 +94,12 @@ type Fixtures = { db: Firestore };
 let owners = 0;
 
 export const test = base.extend<Fixtures>({
-  // Every test starts from an empty database and no accounts, with an owner client of its
-  // own: a long-lived Node client can be held up by a broken listen stream of the emulator.
+  // Every test starts from an empty database and no accounts, with an owner client of its own.
   db: async ({}, use) => {
     await resetBackend();
     const app = initializeApp({ projectId: stack.projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `owner-${process.pid}-${++owners}`);
     const db = initializeFirestore(app, {});
-    const [h, p] = stack.firestoreHost.split(':');
+    const [h, p] = stack.grpcHost.split(':');
     connectFirestoreEmulator(db, h, Number(p), { mockUserToken: 'owner' });
     await use(db);
     await terminate(db).catch(() => {});

@@ -8,6 +8,7 @@ export default async function globalSetup() {
   process.env.E2E_DEV_URL = stack.devUrl;
   process.env.E2E_PROJECT = stack.projectId;
   process.env.E2E_FIRESTORE_HOST = stack.firestoreHost;
+  process.env.E2E_GRPC_HOST = stack.grpcHost;
   process.env.E2E_AUTH_HOST = stack.authHost;
   process.env.E2E_ADMIN_EMAILS_USED = stack.admins;
   return async () => { await stack.stop(); };

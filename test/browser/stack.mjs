@@ -97,7 +97,7 @@ export async function startStack({ log = false } = {}) {
     await waitUrl(appUrl, server, 30000);
     return {
       appUrl, devUrl, projectId: E2E_PROJECT, rules: !!rules, admins,
-      firestoreHost: emu.firestoreHost, authHost: emu.authHost, stop,
+      firestoreHost: emu.firestoreHost, grpcHost: emu.grpcHost, authHost: emu.authHost, stop,
     };
   } catch (e) {
     await stop();
