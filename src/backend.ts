@@ -5,7 +5,10 @@ import {
   initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
   type Firestore,
 } from 'firebase/firestore';
-import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
+import {
+  initializeAuth, indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence,
+  connectAuthEmulator, type Auth,
+} from 'firebase/auth';
 import { config, firebaseOptions, type BuildConfig } from './config';
 
 export { firebaseOptions };
@@ -32,7 +35,11 @@ export function initBackend(): Backend {
   const db = initializeFirestore(app, {
     localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   });
-  const auth = getAuth(app);
+  // No pop-up resolver here: it would load Google's script on every start. The one pop-up
+  // call passes its own.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   connectEmulators(db, auth);
   backend = { app, db, auth };
   return backend;

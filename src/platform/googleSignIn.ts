@@ -2,7 +2,7 @@
 // the provider pop-up of the authentication client. In production the token comes from
 // Google Identity Services; in the embedded default (Auth emulator) from a small chooser of
 // the demo accounts, whose unsigned token the emulator accepts.
-import { signInWithPopup, type Auth, type AuthProvider, type UserCredential } from 'firebase/auth';
+import { signInWithPopup, browserPopupRedirectResolver, type Auth, type AuthProvider, type UserCredential } from 'firebase/auth';
 import { config } from '../config';
 
 /** A failure of the Google sign-in client itself (not of the authentication client). */
@@ -28,7 +28,8 @@ export interface GoogleSignInClient {
   signInWithProvider(auth: Auth, provider: AuthProvider): Promise<UserCredential>;
 }
 
-const popup = (auth: Auth, provider: AuthProvider) => signInWithPopup(auth, provider);
+// The resolver is given here only, so that start-up never loads Google's pop-up script.
+const popup = (auth: Auth, provider: AuthProvider) => signInWithPopup(auth, provider, browserPopupRedirectResolver);
 
 // ---------------------------------------------------------------- embedded default
 

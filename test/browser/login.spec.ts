@@ -3,7 +3,7 @@
 // others are told, and what a failed attempt says.
 import type { Page } from '@playwright/test';
 import { setDoc, doc, type Firestore } from 'firebase/firestore';
-import { test, expect, signIn, stack } from './fixtures';
+import { test, expect, signIn, stack, openPhone } from './fixtures';
 
 type Doc = Record<string, unknown>;
 
@@ -103,6 +103,22 @@ test.describe('login screen', () => {
     await signIn(page, admin);
     await expect(page.getByRole('heading', { name: 'تقرير المناديب' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+  });
+
+  test('start-up asks nothing of Google\'s script host', async ({ browser, db }) => {
+    await seed(db, {});
+    // A phone's own browser: the authentication client warms its pop-up machinery early on mobile.
+    const { context, page } = await openPhone(browser, {
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+    });
+    const google: string[] = [];
+    context.on('request', (r) => { if (/^https:\/\/apis\.google\.com\//.test(r.url())) google.push(r.url()); });
+    await context.route(/^https:\/\/(apis|accounts)\.google\.com\//, (r) => r.abort());
+    await page.goto(stack.appUrl);
+    await expect(loginButton(page)).toBeEnabled();
+    await page.waitForLoadState('networkidle');
+    expect(google).toEqual([]);
+    await context.close();
   });
 
   test('a refused credential falls back to the provider pop-up, whose failure is shown', async ({ page, db }) => {
