@@ -68,9 +68,13 @@ export class Ops {
       tx.update(ref, { driver: driverId, driverName, acceptedAt: serverTimestamp() });
     }).catch(async (e: unknown) => {
       // Under the access rules the commit of a driver who lost the race is refused (the
-      // order has a driver by then) instead of being run again: read it and say "taken".
+      // order has a driver by then) instead of being run again. A refusal has other causes
+      // too (another branch, a suspended driver): "taken" only when a fresh read shows the
+      // order held or closed; a read the rules refuse as well leaves the refusal as it was.
       if ((e as { code?: unknown }).code !== 'permission-denied') throw e;
-      const o = (await getDoc(ref).catch(() => null))?.data();
+      const s = await getDoc(ref).catch(() => null);
+      if (!s) throw e;
+      const o = s.data();
       if (!o || (o.driver !== undefined && o.driver !== null && o.driver !== driverId) || !OPEN.has(o.status as string)) {
         throw new StateError('taken');
       }

@@ -113,6 +113,19 @@ describe('accept', () => {
     expect(await read('orders/o1')).toMatchObject({ driver: 'me@x.sa', driverName: 'me@x.sa', status: 'preparing' });
   });
 
+  test.each<[string, Doc | null]>([
+    ['of another branch', { name: 'me@x.sa', branchId: 'b2', active: true }],
+    ['suspended', { name: 'me@x.sa', branchId: 'b1', active: false }],
+    ['no longer registered', null],
+  ])('a driver %s is refused as such, not told the open order is taken', async (_name, me) => {
+    await seed('orders/o1', { ...IN_BRANCH, status: 'new' });
+    if (me) await seed('drivers/me@x.sa', me); else await deleteDoc(doc(owner.db, 'drivers/me@x.sa'));
+    const err = await opsOf(mePhone).accept('o1', 'me@x.sa', 'me@x.sa').then(() => null, (e: unknown) => e);
+    expect(err).not.toBeInstanceOf(StateError);
+    expect((err as { code?: unknown }).code).toBe('permission-denied');
+    expect(await read('orders/o1')).toEqual({ ...IN_BRANCH, status: 'new' });
+  });
+
   test('a failure that is not about the order reaches the caller as it is', async () => {
     await seed('orders/o1', { ...IN_BRANCH, status: 'new' });
     const relay = await startRelay(hosts().firestoreHost);
