@@ -5,6 +5,10 @@ import {
   AppShell, LAZY_PREFIX, META_CACHE, SHELL_PREFIX, NAVIGATION_TIMEOUT_MS, rangeAnswer, readShellList,
 } from '../src/swShell';
 import { installFakeClock } from './fakeClock';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { shellManifest } from '../tools/vite/shellManifest';
 
 // The browser's cache storage, kept in memory with the rules of the real one that matter
 // here: bodies are stored once, partial answers and non-GET requests are refused.
@@ -275,6 +279,62 @@ describe('a new build', () => {
     const again = new AppShell({ caches: p.caches as unknown as CacheStorage, fetch: () => Promise.reject(new TypeError('offline')), origin });
     expect(await (await again.handle(new Request(origin + '/'), { navigate: true })!).text()).toBe('<html>v1</html>');
     expect(await (await again.handle(new Request(origin + '/assets/index-v1.js'))!).text()).toBe('entry v1');
+  });
+});
+
+// The build's shell list, made by the build plugin from a bundle and a public folder.
+const PUBLIC = { '/ring.wav': 'RIFF one', '/manifest.webmanifest': '{"name":"a"}', '/icons/icon-192.png': 'PNG one' };
+function builtList(publicFiles: Record<string, string>): { version: string; files: string[] } {
+  const dir = mkdtempSync(join(tmpdir(), 'shell-public-'));
+  try {
+    for (const [f, body] of Object.entries(publicFiles)) {
+      mkdirSync(dirname(join(dir, f)), { recursive: true });
+      writeFileSync(join(dir, f), body);
+    }
+    const plugin = shellManifest();
+    (plugin.configResolved as (c: unknown) => void)({ publicDir: dir, root: dir });
+    const bundle = {
+      'index.html': { type: 'asset', fileName: 'index.html', source: '<html>\n  </head></html>' },
+      'assets/index-a1.js': {
+        type: 'chunk', fileName: 'assets/index-a1.js', name: 'index', isEntry: true, code: 'entry', imports: [],
+        facadeModuleId: join(dir, 'src/main.tsx'), viteMetadata: { importedCss: new Set(), importedAssets: new Set() },
+      },
+    };
+    let out = '';
+    (plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void)
+      .call({ emitFile: (f: { source: string }) => { out = f.source; } }, {}, bundle);
+    return JSON.parse(out) as { version: string; files: string[] };
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+}
+
+describe('the shell version of a build', () => {
+  it('is the same for the same bytes', () => {
+    expect(builtList(PUBLIC)).toEqual(builtList({ ...PUBLIC }));
+  });
+
+  it.each(Object.keys(PUBLIC))('changes when only the bytes of %s change', (f) => {
+    const before = builtList(PUBLIC);
+    const after = builtList({ ...PUBLIC, [f]: PUBLIC[f as keyof typeof PUBLIC] + ' two' });
+    expect(after.files).toEqual(before.files);
+    expect(after.files).toContain(f);
+    expect(after.version).not.toBe(before.version);
+  });
+
+  it('makes a phone replace a kept public file whose bytes changed', async () => {
+    const serve = (pub: Record<string, string>): Build => {
+      const list = builtList(pub);
+      return { version: list.version, listed: list.files, files: { '/': '<html>app</html>', '/index.html': '<html>app</html>', '/assets/index-a1.js': 'entry', ...pub } };
+    };
+    build = serve(PUBLIC);
+    const p = phone();
+    await p.shell.install();
+    await p.shell.activate();
+    build = serve({ ...PUBLIC, '/ring.wav': 'RIFF two' });
+    await p.text('/', true);
+    await p.settle();
+    p.net.offline = true;
+    expect(await p.text('/ring.wav')).toBe('RIFF two');
+    expect([...p.caches.named.keys()].filter((n) => n.startsWith(SHELL_PREFIX))).toEqual([SHELL_PREFIX + build.version]);
   });
 });
 

@@ -2,7 +2,7 @@
 // keep the app shell for starts without network. Chunks that are only imported lazily (the
 // admin report, the maps) are left out: a driver who never opens them never downloads them.
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
@@ -70,6 +70,19 @@ export function shellFiles(bundle: OutputBundle, extra: string[] = []): string[]
 }
 
 /**
+ * The shell's version: a hash of every listed file's path and bytes, so that a build which
+ * changes only a file's content (the ring sound, an icon, the manifest) is a new shell and
+ * phones replace the copies they serve cache-first.
+ */
+export function shellVersion(files: string[], bytesOf: (file: string) => string | Uint8Array): string {
+  const all = createHash('sha256');
+  for (const f of [...files].sort()) {
+    all.update(f).update('\0').update(createHash('sha256').update(bytesOf(f)).digest('hex')).update('\n');
+  }
+  return all.digest('hex').slice(0, 16);
+}
+
+/**
  * `first`: the lazily imported modules that the first screens show (the home screen and what
  * it needs). The page preloads their chunks, so they load beside the login screen's code and a
  * signed-in start does not wait for them one after the other, and the shell keeps them.
@@ -92,7 +105,12 @@ export function shellManifest({ first = [] }: { first?: string[] } = {}): Plugin
         html.source = String(html.source).replace('  </head>', `${links}  </head>`);
       }
       const files = [...new Set(['/', ...shellFiles(b, preload), ...publicFiles(publicDir)])].sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const version = shellVersion(files, (f) => {
+        const o = b[f === '/' ? 'index.html' : f.slice(1)];
+        if (o?.type === 'chunk') return o.code;
+        if (o?.type === 'asset') return typeof o.source === 'string' ? o.source : new Uint8Array(o.source);
+        return readFileSync(join(publicDir, f.slice(1)));
+      });
       this.emitFile({
         type: 'asset',
         fileName: 'shell-manifest.json',
