@@ -56,6 +56,16 @@ async function settled(sw: Worker, count: number) {
   await sw.evaluate(() => Promise.allSettled((self as unknown as { __work: Promise<unknown>[] }).__work));
 }
 
+/**
+ * Waits until the service worker no longer lists the closed window (the browser drops it from
+ * `clients.matchAll` some time after the tab is gone; a push before that finds the app still
+ * visible) and has finished what the window asked of it while it closed.
+ */
+async function closedForWorker(sw: Worker) {
+  await expect.poll(() => sw.evaluate(async () => (await ((self as any).clients as Clients).matchAll({ type: 'window', includeUncontrolled: true })).length)).toBe(0);
+  await sw.evaluate(() => Promise.allSettled((self as unknown as { __work: Promise<unknown>[] }).__work));
+}
+
 async function tray(sw: Worker): Promise<Shown[]> {
   return sw.evaluate(async () => {
     const reg = (self as any).registration as ServiceWorkerRegistration;
@@ -106,8 +116,10 @@ test.describe('ring pushes', () => {
       await put(db, 'o-shut', order({ num: 603 }));
       await put(db, 'o-gone', order({ num: 604 }));
       const sw = await serviceWorker(context);
+      await watchWork(sw);
       const push = await pushChannel(context);
       await page.close();
+      await closedForWorker(sw);
 
       await push.deliver(ring('o-shut', 603));
       await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')).toMatchObject({ title: '🛵 طلب توصيل #603', data: { payload: 'o-shut' }, actions: ACTIONS });
