@@ -126,6 +126,10 @@ test.describe('ring pushes', () => {
       await answer(sw, '7001', 'ignore');
       await expect.poll(async () => (await getDocs(collection(db, 'ignores'))).docs.map((d) => [d.get('driver'), d.get('orderId')])).toEqual([[SAMI.email, 'o-shut']]);
       expect((await read(db, 'orders/o-shut'))!.driver).toBeUndefined();
+      // The answered 7001 is gone from the tray before the next ring: a close still on its way
+      // would take the new 7001 (same tag) with it.
+      await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')).toBeUndefined();
+      await sw.evaluate(() => Promise.allSettled((self as unknown as { __work: Promise<unknown>[] }).__work));
 
       await push.deliver(ring('o-gone', 604));
       await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')?.data).toEqual({ payload: 'o-gone' });
