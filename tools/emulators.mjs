@@ -1,11 +1,11 @@
 // Starts the local Cloud Firestore emulator (the Cloud SDK jar) and the Firebase Auth
 // emulator (firebase-tools, auth only) on loopback, and stops them again.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { anyPort, killGroup } from './lib.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { anyPort, killGroup, spawnTied } from './lib.mjs';
 import { startGrpcRelay } from './grpcRelay.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,6 +42,8 @@ async function waitHttp(url, child, name, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child.spawnError) throw new Error(`${name} could not start: ${child.spawnError.message}${child.spawnError.code === 'ENOENT' ? ` (is ${child.spawnfile} installed? Java 17 runs the Firestore emulator)` : ''}`);
+    // 127: the program could not be started at all (see tied.mjs).
+    if (child.exitCode === 127) throw new Error(`${name} could not start (is ${child.program} installed? Java 17 runs the Firestore emulator)`);
     if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}`);
     try {
       const r = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -53,7 +55,9 @@ async function waitHttp(url, child, name, timeoutMs) {
 }
 
 /**
- * @param {{projectId?: string, rules?: string, firestorePort?: number, authPort?: number, quiet?: boolean, auth?: boolean}} o
+ * Every process started here ends with the calling process, however that ends; `cleanup`: folders
+ * removed when the Firestore emulator has ended.
+ * @param {{projectId?: string, rules?: string, firestorePort?: number, authPort?: number, quiet?: boolean, auth?: boolean, cleanup?: string[]}} o
  */
 export async function startEmulators(o = {}) {
   const projectId = o.projectId ?? 'demo-melvo';
@@ -73,7 +77,7 @@ export async function startEmulators(o = {}) {
     const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
       '--host=127.0.0.1', `--port=${firestorePort}`];
     if (o.rules) fsArgs.push(`--rules=${o.rules}`);
-    const fs = launch('java', fsArgs, {}, 'firestore');
+    const fs = launch('java', fsArgs, { rm: o.cleanup ?? [] }, 'firestore');
 
     let authPort;
     // The Auth emulator picks helper ports of its own; when another process takes one of them
@@ -109,7 +113,8 @@ export async function startEmulators(o = {}) {
   }
 
   function launch(cmd, args, opts, name) {
-    const child = spawn(cmd, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    const child = spawnTied(cmd, args, opts);
+    child.program = cmd;
     child.on('error', (err) => { child.spawnError = err; });
     children.push(child);
     child.stdout?.on('data', keep(name)); child.stderr?.on('data', keep(name));
@@ -132,7 +137,7 @@ export async function startEmulators(o = {}) {
       }));
       const bin = join(root, 'node_modules', '.bin', 'firebase');
       return launch(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
-        cwd: work,
+        cwd: work, rm: [work],
         env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
       }, 'auth');
     }
@@ -142,4 +147,14 @@ export async function startEmulators(o = {}) {
 /** Removes every document of one project on the emulator. */
 export async function clearFirestore(host, projectId) {
   await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+}
+
+// ---- as a process of its own: `node tools/emulators.mjs [--rules FILE]` starts both emulators,
+// prints one JSON line with their hosts, and stops them on SIGINT/SIGTERM.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const i = process.argv.indexOf('--rules');
+  const emu = await startEmulators({ quiet: true, rules: i > 0 ? process.argv[i + 1] : undefined });
+  const stop = () => { void emu.stop().finally(() => process.exit(0)); };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stop);
+  process.stdout.write(JSON.stringify({ firestoreHost: emu.firestoreHost, grpcHost: emu.grpcHost, authHost: emu.authHost }) + '\n');
 }

@@ -1,7 +1,7 @@
 // Small helpers shared by the start and test scripts. Only node built-ins here: this module
 // runs before the dependencies are installed.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -80,14 +80,71 @@ export function portOpen(port) {
 /** Stops a detached child and everything in its process group; SIGKILL after a grace period. */
 export function killGroup(child, graceMs = 5000) {
   return new Promise((resolve) => {
-    if (!child || child.exitCode !== null || child.signalCode) return resolve();
+    if (!child) return resolve();
+    if (child.exitCode !== null || child.signalCode) {
+      // The leader has ended; whatever is left of its group is orphaned.
+      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* none left */ }
+      return resolve();
+    }
     const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, graceMs);
     child.once('exit', () => { clearTimeout(t); resolve(); });
     try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(); }
   });
 }
 
-/** True while a process with this id exists. */
+/** `[ppid, state]` of a process from Linux /proc, or null. */
+function procStat(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return [Number(ppid), state];
+  } catch { return null; }
+}
+
+/** True while a process with this id runs; a zombie (ended, not yet reaped) has ended. */
 export function alive(pid) {
-  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+  try { process.kill(pid, 0); } catch (e) { if (e.code !== 'EPERM') return false; }
+  return procStat(pid)?.[1] !== 'Z';
+}
+
+/**
+ * Every process below `pid` by parent links, process groups of their own included (Linux
+ * /proc; elsewhere none). Taken before a stop: once a parent ends, its children move to pid 1.
+ * @returns {number[]}
+ */
+export function descendants(pid) {
+  const kids = new Map();
+  let names = [];
+  try { names = readdirSync('/proc'); } catch { /* not Linux */ }
+  for (const d of names) {
+    if (!/^\d+$/.test(d)) continue;
+    const s = procStat(d);
+    if (s) kids.set(s[0], [...(kids.get(s[0]) ?? []), Number(d)]);
+  }
+  const out = [];
+  const walk = (p) => { for (const c of kids.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+
+/** Resolves with the ones of `pids` still running once all have ended or `ms` has passed. */
+export async function ended(pids, ms) {
+  const until = Date.now() + ms;
+  while (pids.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  return pids.filter(alive);
+}
+
+/**
+ * Spawns a long-lived program that ends when this process ends, however it ends: it runs under
+ * tools/tied.mjs in a process group of its own, which watches a pipe to us (fd 3) and our pid.
+ * `rm`: folders removed once the program has ended. Stop it with killGroup.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions & { rm?: string[], stdio?: import('node:child_process').StdioPipe[] | import('node:child_process').StdioNull[] | any[] }} [opts]
+ */
+export function spawnTied(cmd, args, opts = {}) {
+  const { rm = [], stdio = ['ignore', 'pipe', 'pipe'], ...rest } = opts;
+  const io = typeof stdio === 'string' ? [stdio, stdio, stdio] : stdio.slice(0, 3);
+  const tied = [join(repoRoot, 'tools', 'tied.mjs'), ...rm.flatMap((d) => ['--rm', d]), '--', cmd, ...args];
+  return spawn(process.execPath, tied, { ...rest, detached: true, stdio: [...io, 'pipe'] });
 }

@@ -5,11 +5,10 @@
 //
 // MELVO_PORTS=free takes ports chosen by the system instead of the usual fixed ones;
 // MELVO_VITE_CACHE gives the app server its own dependency cache (see appServer.mjs).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, portFree, anyPort, killGroup, alive, repoRoot } from './lib.mjs';
+import { ensureDeps, portFree, anyPort, killGroup, alive, repoRoot, spawnTied } from './lib.mjs';
 
 const PROJECT_ID = 'demo-melvo';
 const BUILD = '1';
@@ -77,18 +76,23 @@ async function main() {
       }
     }
   }
-  // The repository's access rules, with the demo's administrators in their list.
-  let rules;
-  if (existsSync(join(repoRoot, 'firestore.rules'))) {
-    const { writeRules } = await import('./rulesAdmins.mjs');
-    const dir = mkdtempSync(join(tmpdir(), 'melvo-start-'));
-    running.push({ name: 'rules file', stop: async () => rmSync(dir, { recursive: true, force: true }) });
-    rules = writeRules(join(dir, 'firestore.rules'), seed.ADMIN_EMAILS);
-  }
+  // The repository's access rules, with the demo's administrators in their list, in a folder of
+  // each start's own that the emulator's side removes when it ends (even if this process is killed).
+  const rules = existsSync(join(repoRoot, 'firestore.rules'));
+  const { writeRules } = await import('./rulesAdmins.mjs');
   process.stdout.write('Starting the Firestore and Auth emulators …\n');
-  const emulatorsOn = async (firestorePort, authPort) => startEmulators({
-    projectId: PROJECT_ID, quiet: true, rules, firestorePort: firestorePort || await anyPort(), authPort: authPort || await anyPort(),
-  });
+  const emulatorsOn = async (firestorePort, authPort) => {
+    const dir = rules ? mkdtempSync(join(tmpdir(), 'melvo-start-')) : undefined;
+    try {
+      return await startEmulators({
+        projectId: PROJECT_ID, quiet: true, rules: dir && writeRules(join(dir, 'firestore.rules'), seed.ADMIN_EMAILS),
+        cleanup: dir ? [dir] : [], firestorePort: firestorePort || await anyPort(), authPort: authPort || await anyPort(),
+      });
+    } catch (e) {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+  };
   let emu;
   try {
     emu = await emulatorsOn(await preferred('firestore'), await preferred('auth'));
@@ -143,9 +147,7 @@ async function main() {
   /** Starts the app server on `port` (0: a free one) and resolves when it answers. */
   async function startApp(port) {
     const p = port || await anyPort();
-    const child = spawn(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(p)], {
-      cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnTied(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(p)], { cwd: repoRoot, env });
     const entry = { name: 'app server', stop: () => killGroup(child) };
     running.push(entry);
     let early = '';

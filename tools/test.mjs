@@ -1,9 +1,8 @@
 // npm test: type check, lint, unit and integration tests against the emulators,
 // production build, browser tests. Installs what a fresh machine lacks first.
-import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './lib.mjs';
+import { ensureDeps, spawnTied, killGroup, descendants, ended } from './lib.mjs';
 import { ensureChromium } from './browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +13,8 @@ function run(name, cmd, args, env = {}) {
   return new Promise((resolve, reject) => {
     const t = Date.now();
     console.log(`\n=== ${name}`);
-    current = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
+    // Tied to this process: a step ends with it, however it ends.
+    current = spawnTied(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     current.on('exit', (code, signal) => {
       current = null;
       console.log(`=== ${name}: ${code === 0 ? 'ok' : 'FAILED'} (${((Date.now() - t) / 1000).toFixed(1)} s)`);
@@ -23,21 +23,29 @@ function run(name, cmd, args, env = {}) {
   });
 }
 
+// Ctrl-C reaches only this process group; the step runs in its own, and the emulators of
+// Vitest's global setup in groups of theirs (they end when Vitest ends, teardown or not).
+// Stop the step and leave once everything it started has ended.
+let interrupted = false;
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
-    if (current) { try { process.kill(-current.pid, 'SIGTERM'); } catch { /* gone */ } }
-    process.exit(130);
+    if (interrupted) return;
+    interrupted = true;
+    const tree = current ? descendants(current.pid) : [];
+    void killGroup(current, 20000).then(() => ended(tree, 20000)).finally(() => process.exit(130));
   });
 }
 
-const only = process.argv.slice(2);
+// Arguments with a slash or a dot are test files for Vitest: `npm test -- unit test/x.test.ts`.
+const files = process.argv.slice(2).filter((a) => /[/.]/.test(a));
+const only = process.argv.slice(2).filter((a) => !files.includes(a));
 const want = (step) => only.length === 0 || only.includes(step);
 
 try {
   ensureDeps();
   if (want('types')) await run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
   if (want('lint')) await run('lint', bin('eslint'), ['.']);
-  if (want('unit')) await run('unit and integration tests', bin('vitest'), ['run']);
+  if (want('unit')) await run('unit and integration tests', bin('vitest'), ['run', ...files]);
   if (want('build')) await run('production build', bin('vite'), ['build', '--logLevel', 'warn']);
   if (want('browser')) {
     const chromium = ensureChromium();
@@ -47,5 +55,5 @@ try {
   console.log('\nall tests passed');
 } catch (e) {
   console.error(`\n${e.message}`);
-  process.exit(1);
+  if (!interrupted) process.exit(1);
 }

@@ -1,12 +1,13 @@
 // The real stack for browser tests: emulators (with the access rules when present), the
 // server side's local runner (bookings, ring dispatcher), the dev services, and the
 // production build of the app served on loopback.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators, freePort } from '../../tools/emulators.mjs';
 import { adminsOf } from '../../tools/rulesAdmins.mjs';
+import { spawnTied } from '../../tools/lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const E2E_PROJECT = 'demo-melvo-e2e';
@@ -70,8 +71,8 @@ export async function startStack({ log = false } = {}) {
     stops.push(() => emu.stop());
 
     // Money and loyalty are booked by the server; here by the same handlers in a process of their own.
-    const runner = spawn(process.execPath, ['--import', 'tsx', join(root, 'tools', 'functionsRunner.ts'),
-      '--project', E2E_PROJECT, '--firestore', emu.firestoreHost], { cwd: root, env: process.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const runner = spawnTied(process.execPath, ['--import', 'tsx', join(root, 'tools', 'functionsRunner.ts'),
+      '--project', E2E_PROJECT, '--firestore', emu.firestoreHost], { cwd: root, env: process.env });
     stops.push(() => new Promise((resolve) => {
       if (runner.exitCode !== null) return resolve();
       runner.once('exit', resolve);
@@ -85,9 +86,9 @@ export async function startStack({ log = false } = {}) {
       runner.once('exit', (code) => reject(new Error(`the functions runner exited (${code})\n${err}`)));
     });
 
-    const server = spawn(join(root, 'node_modules', '.bin', 'vite'),
+    const server = spawnTied(join(root, 'node_modules', '.bin', 'vite'),
       ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
-      { cwd: root, env, detached: true, stdio: log ? 'inherit' : 'ignore' });
+      { cwd: root, env, stdio: log ? 'inherit' : 'ignore' });
     stops.push(() => new Promise((resolve) => {
       if (server.exitCode !== null) return resolve();
       server.once('exit', resolve);

@@ -2,20 +2,23 @@
 // emulators and the dev services, and every process goes away again on Ctrl-C or when one dies.
 import { describe, it, expect, afterEach, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { portOpen, repoRoot } from '../../tools/lib.mjs';
 import { startPushReceiver, LOOPBACK_CERT } from '../pushReceiver';
+import { descendants, cmdline, tiedFolders, gone, Leftovers } from './procTree';
 
 const READY = 'Ctrl-C stops everything.';
 // Its own dependency cache, so a developer's running `npm start` is not disturbed.
 const cacheRoot = mkdtempSync(join(tmpdir(), 'melvo-start-'));
 afterAll(() => rmSync(cacheRoot, { recursive: true, force: true }));
 let child: ChildProcess | null = null;
+const leftovers = new Leftovers();
 
 afterEach(async () => {
+  leftovers.killAll();
   // Whatever happened, leave nothing running.
   if (child && child.exitCode === null && child.signalCode === null) {
     try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
@@ -57,20 +60,6 @@ async function allClosed(ports: number[]) {
   const open = [];
   for (const p of ports) if (await portOpen(p)) open.push(p);
   return open;
-}
-
-/** Child processes of `pid` whose command line contains `needle` (Linux /proc). */
-function childrenOf(pid: number, needle: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(needle)) out.push(Number(d));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
 }
 
 describe('npm start', () => {
@@ -142,12 +131,28 @@ describe('npm start', () => {
     }
   }, 180000);
 
+  it.runIf(existsSync('/proc/self/stat'))('leaves no process, port or folder behind when it is killed outright', async () => {
+    const s = await start();
+    const tree = descendants(child!.pid!);
+    leftovers.note(tree);
+    const folders = tiedFolders(tree);
+    expect(folders.length).toBeGreaterThan(0);
+    process.kill(child!.pid!, 'SIGKILL');
+    await exited(child!);
+    expect(await gone(tree), 'processes left').toEqual([]);
+    expect(await allClosed(s.ports)).toEqual([]);
+    expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
+  }, 180000);
+
   it.runIf(existsSync('/proc/self/stat'))('stops the rest and fails when one of its processes dies', async () => {
     const s = await start();
-    const [vite] = childrenOf(child!.pid!, 'appServer.mjs');
+    const [vite] = descendants(child!.pid!).filter((p: number) => /appServer\.mjs/.test(cmdline(p)) && !/tied\.mjs/.test(cmdline(p)));
     expect(vite).toBeTypeOf('number');
+    const tree = descendants(child!.pid!);
+    leftovers.note(tree);
     process.kill(vite, 'SIGKILL');
     expect(await exited(child!)).not.toBe(0);
+    expect(await gone(tree, 0), 'processes left').toEqual([]);
     expect(await allClosed(s.ports)).toEqual([]);
   }, 180000);
 });

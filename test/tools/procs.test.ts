@@ -1,0 +1,82 @@
+// The commands leave nothing behind, however they end: every process they started ends with
+// them, the ports they held are free again and their temporary folders are gone.
+import { describe, it, expect, afterEach } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+// @ts-expect-error plain ES module without types
+import { portOpen, repoRoot } from '../../tools/lib.mjs';
+import { descendants, cmdline, tiedFolders, gone, Leftovers } from './procTree';
+
+const started = new Leftovers();
+afterEach(() => { started.killAll(); });
+
+function run(args: string[]): ChildProcess {
+  // Its own group, as a terminal would run it; the signal goes to this pid only.
+  const c = spawn(process.execPath, args, { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.note([c.pid!]);
+  return c;
+}
+
+function exited(c: ChildProcess): Promise<number | string | null> {
+  if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve(c.exitCode ?? c.signalCode);
+  return new Promise((resolve) => c.once('exit', (code, sig) => resolve(code ?? sig)));
+}
+
+async function until<T>(what: string, f: () => T | undefined | false, c: ChildProcess, ms = 120000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = f();
+    if (v) return v;
+    if (c.exitCode !== null) throw new Error(`${what}: the command exited (${c.exitCode})`);
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Kills `c`, then checks that its whole tree ended and its folders are gone: at once when it
+ * exits after a signal it can handle, soon after when each process has to notice on its own.
+ */
+async function killAndCheck(c: ChildProcess, sig: NodeJS.Signals) {
+  const tree = descendants(c.pid!);
+  started.note(tree);
+  const folders = tiedFolders(tree);
+  process.kill(c.pid!, sig);
+  const code = await exited(c);
+  expect(await gone(tree, sig === 'SIGKILL' ? 20000 : 0), 'processes left').toEqual([]);
+  expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
+  return { tree, code };
+}
+
+const hasJava = (pids: number[]) => pids.some((p) => /\bjava\b.*CloudFirestore/.test(cmdline(p)));
+const hasAuth = (pids: number[]) => pids.some((p) => /emulators:start --only auth/.test(cmdline(p)));
+
+describe.runIf(existsSync('/proc/self/stat'))('processes end with the command', () => {
+  it.each(['SIGINT', 'SIGKILL'] as const)('the emulators, on %s', async (sig) => {
+    const c = run([join(repoRoot, 'tools', 'emulators.mjs')]);
+    let out = '';
+    c.stdout!.on('data', (b: Buffer) => { out += b; });
+    const hosts = await until('emulators up', () => out.includes('\n') && JSON.parse(out.split('\n')[0]) as Record<string, string>, c);
+    const ports = Object.values(hosts).map((h) => Number(h.split(':')[1]));
+    for (const p of ports) expect(await portOpen(p), `port ${p}`).toBe(true);
+    const before = descendants(c.pid!);
+    expect(hasJava(before) && hasAuth(before)).toBe(true);
+    const { code } = await killAndCheck(c, sig);
+    if (sig === 'SIGINT') expect(code).toBe(0);
+    const open = [];
+    for (const p of ports) if (await portOpen(p)) open.push(p);
+    expect(open).toEqual([]);
+  }, 180000);
+
+  // Killed while Vitest's global setup brings the emulators up: its teardown never runs.
+  it.each(['SIGINT', 'SIGKILL'] as const)('npm test, on %s', async (sig) => {
+    const c = run([join(repoRoot, 'tools', 'test.mjs'), 'unit', 'test/tools/lib.test.ts']);
+    let out = '';
+    c.stdout!.on('data', (b: Buffer) => { out += b; });
+    c.stderr!.on('data', (b: Buffer) => { out += b; });
+    await until('emulators started', () => { const t = descendants(c.pid!); return hasJava(t) && hasAuth(t); }, c);
+    const { code } = await killAndCheck(c, sig);
+    if (sig === 'SIGINT') expect(code, out).toBe(130);
+  }, 180000);
+});
