@@ -1,6 +1,6 @@
 // What a command has started, read from Linux /proc: its processes and the folders their
 // wrappers remove.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 // @ts-expect-error plain ES module without types
 import { descendants, ended } from '../../tools/lib.mjs';
 
@@ -29,4 +29,29 @@ export class Leftovers {
 /** Waits until none of `pids` runs; resolves with those still running after `ms`, described. */
 export async function gone(pids: number[], ms = 20000): Promise<string[]> {
   return ((await ended(pids, ms)) as number[]).map((p) => `${p} ${cmdline(p).slice(0, 120)}`);
+}
+
+/** Processes listening on loopback `port` (Linux /proc/net/tcp and the sockets in /proc/PID/fd). */
+export function portHolders(port: number): number[] {
+  const inodes = new Set<string>();
+  for (const f of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try { text = readFileSync(f, 'utf8'); } catch { continue; }
+    for (const line of text.split('\n').slice(1)) {
+      const c = line.trim().split(/\s+/);
+      if (c.length > 9 && c[3] === '0A' && parseInt(c[1].split(':')[1], 16) === port) inodes.add(c[9]);
+    }
+  }
+  if (inodes.size === 0) return [];
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      for (const fd of readdirSync(`/proc/${d}/fd`)) {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${d}/fd/${fd}`));
+        if (m && inodes.has(m[1])) { out.push(Number(d)); break; }
+      }
+    } catch { /* gone, or not ours to read */ }
+  }
+  return out;
 }

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
-import { portOpen, repoRoot } from '../../tools/lib.mjs';
-import { descendants, cmdline, tiedFolders, gone, Leftovers } from './procTree';
+import { repoRoot } from '../../tools/lib.mjs';
+import { descendants, cmdline, tiedFolders, gone, Leftovers, portHolders } from './procTree';
 
 const started = new Leftovers();
 afterEach(() => { started.killAll(); });
@@ -59,14 +59,14 @@ describe.runIf(existsSync('/proc/self/stat'))('processes end with the command', 
     c.stdout!.on('data', (b: Buffer) => { out += b; });
     const hosts = await until('emulators up', () => out.includes('\n') && JSON.parse(out.split('\n')[0]) as Record<string, string>, c);
     const ports = Object.values(hosts).map((h) => Number(h.split(':')[1]));
-    for (const p of ports) expect(await portOpen(p), `port ${p}`).toBe(true);
-    const before = descendants(c.pid!);
+    const before = [c.pid!, ...descendants(c.pid!)];
     expect(hasJava(before) && hasAuth(before)).toBe(true);
-    const { code } = await killAndCheck(c, sig);
+    // Each port is held by a process of the tree.
+    for (const p of ports) expect(portHolders(p).filter((h) => before.includes(h)), `port ${p}`).not.toEqual([]);
+    const { code, tree } = await killAndCheck(c, sig);
     if (sig === 'SIGINT') expect(code).toBe(0);
-    const open = [];
-    for (const p of ports) if (await portOpen(p)) open.push(p);
-    expect(open).toEqual([]);
+    // Free, or taken again since by a process of someone else (the system hands them out anew).
+    expect(ports.filter((p) => portHolders(p).some((h) => h === c.pid || tree.includes(h)))).toEqual([]);
   }, 180000);
 
   // Killed while Vitest's global setup brings the emulators up: its teardown never runs.

@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
-import { portOpen, repoRoot } from '../../tools/lib.mjs';
+import { repoRoot } from '../../tools/lib.mjs';
 import { startPushReceiver, LOOPBACK_CERT } from '../pushReceiver';
-import { descendants, cmdline, tiedFolders, gone, Leftovers } from './procTree';
+import { descendants, cmdline, tiedFolders, gone, Leftovers, portHolders } from './procTree';
 
 const READY = 'Ctrl-C stops everything.';
 // Its own dependency cache, so a developer's running `npm start` is not disturbed.
@@ -56,10 +56,12 @@ function exited(c: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => c.once('exit', (code) => resolve(code)));
 }
 
-async function allClosed(ports: number[]) {
-  const open = [];
-  for (const p of ports) if (await portOpen(p)) open.push(p);
-  return open;
+/**
+ * Ports of `ports` still held by one of `ours`. Ports chosen by the system may be handed to
+ * someone else's process once free, so an open port alone proves nothing.
+ */
+function stillHeld(ports: number[], ours: number[]) {
+  return ports.filter((p) => portHolders(p).some((h) => ours.includes(h)));
 }
 
 describe('npm start', () => {
@@ -92,9 +94,12 @@ describe('npm start', () => {
     expect(s.out()).toContain('driver1@demo.melvo');
     expect(s.out()).toContain('suspended@demo.melvo');
 
+    const ours = [child!.pid!, ...descendants(child!.pid!)];
+    leftovers.note(ours);
     process.kill(child!.pid!, 'SIGINT');
     expect(await exited(child!)).toBe(0);
-    expect(await allClosed(s.ports)).toEqual([]);
+    expect(await gone(ours, 0), 'processes left').toEqual([]);
+    expect(stillHeld(s.ports, ours)).toEqual([]);
   }, 180000);
 
   it('runs the ring dispatcher, which reaches a push receiver trusted through NODE_EXTRA_CA_CERTS', async () => {
@@ -140,7 +145,7 @@ describe('npm start', () => {
     process.kill(child!.pid!, 'SIGKILL');
     await exited(child!);
     expect(await gone(tree), 'processes left').toEqual([]);
-    expect(await allClosed(s.ports)).toEqual([]);
+    expect(stillHeld(s.ports, [child!.pid!, ...tree])).toEqual([]);
     expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
   }, 180000);
 
@@ -153,6 +158,6 @@ describe('npm start', () => {
     process.kill(vite, 'SIGKILL');
     expect(await exited(child!)).not.toBe(0);
     expect(await gone(tree, 0), 'processes left').toEqual([]);
-    expect(await allClosed(s.ports)).toEqual([]);
+    expect(stillHeld(s.ports, [child!.pid!, ...tree])).toEqual([]);
   }, 180000);
 });
