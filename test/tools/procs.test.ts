@@ -69,9 +69,10 @@ describe.runIf(existsSync('/proc/self/stat'))('processes end with the command', 
     expect(ports.filter((p) => portHolders(p).some((h) => h === c.pid || tree.includes(h)))).toEqual([]);
   }, 180000);
 
-  // Killed while Vitest's global setup brings the emulators up: its teardown never runs.
+  // Killed while Vitest's global setup brings the emulators up: there is no teardown yet. The
+  // file given would run for long after, so a Vitest left running shows as a process left.
   it.each(['SIGINT', 'SIGKILL'] as const)('npm test, on %s', async (sig) => {
-    const c = run([join(repoRoot, 'tools', 'test.mjs'), 'unit', 'test/tools/lib.test.ts']);
+    const c = run([join(repoRoot, 'tools', 'test.mjs'), 'unit', 'test/tools/start.test.ts']);
     let out = '';
     c.stdout!.on('data', (b: Buffer) => { out += b; });
     c.stderr!.on('data', (b: Buffer) => { out += b; });
