@@ -35,7 +35,7 @@ export async function gone(pids: number[], ms = 20000): Promise<string[]> {
 export function portHolders(port: number): number[] {
   const inodes = new Set<string>();
   for (const f of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text = '';
+    let text: string;
     try { text = readFileSync(f, 'utf8'); } catch { continue; }
     for (const line of text.split('\n').slice(1)) {
       const c = line.trim().split(/\s+/);
