@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { anyPort, killGroup, spawnTied } from './lib.mjs';
 import { startGrpcRelay } from './grpcRelay.mjs';
+import { aptInstall, firestoreEmulatorPlan, onPath, FIRESTORE_EMULATOR_PACKAGE } from './apt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const JAR_REL = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -29,10 +30,26 @@ export function findFirestoreJar() {
     const jar = join(r, JAR_REL);
     if (existsSync(jar)) return jar;
   }
-  throw new Error(
-    'Cloud Firestore emulator not found. Install the Cloud SDK component ' +
-    '(apt-get install google-cloud-cli-firestore-emulator, or gcloud components install cloud-firestore-emulator) ' +
-    'or set FIRESTORE_EMULATOR_JAR to the path of cloud-firestore-emulator.jar. Java 17 is needed to run it.');
+  return null;
+}
+
+/**
+ * The emulator jar. A machine without it (or without Java) gets the Cloud SDK's package and
+ * Java 17 from apt when we run as root, the way chromium is installed; otherwise the error
+ * says what to run.
+ */
+export function ensureFirestoreJar() {
+  let jar = findFirestoreJar();
+  const facts = () => ({ jar: jar !== null, java: onPath('java') !== null, root: process.getuid?.() === 0, apt: existsSync('/usr/bin/apt-get') });
+  const plan = firestoreEmulatorPlan(facts());
+  if (plan.install.length) { aptInstall(plan.install); jar = findFirestoreJar(); }
+  const { command } = firestoreEmulatorPlan({ ...facts(), apt: false });
+  if (command) {
+    throw new Error(`The Cloud Firestore emulator (the Cloud SDK's jar, run by Java 17) is missing. Run: ${command}\n` +
+      `(${FIRESTORE_EMULATOR_PACKAGE} comes from Google Cloud's apt repository; with the Cloud SDK, ` +
+      'gcloud components install cloud-firestore-emulator does it too, or set FIRESTORE_EMULATOR_JAR to cloud-firestore-emulator.jar)');
+  }
+  return jar;
 }
 
 /** A free loopback port. */
@@ -61,7 +78,7 @@ async function waitHttp(url, child, name, timeoutMs) {
  */
 export async function startEmulators(o = {}) {
   const projectId = o.projectId ?? 'demo-melvo';
-  const jar = findFirestoreJar();
+  const jar = ensureFirestoreJar();
   const firestorePort = o.firestorePort ?? await freePort();
   const children = [];
   const logs = { firestore: '', auth: '' };
