@@ -20,10 +20,6 @@ let s: Session | null = null;
 
 const ME = 'me@x.sa';
 const OTHER = 'other@x.sa';
-// Stored fixture texts are ASCII: the emulator's gRPC listen stream to Node clients now and then
-// breaks its framing (RESOURCE_EXHAUSTED with a nonsense size, a known emulator fault); the
-// client then waits out a long back-off. Such a test is run again on a fresh phone.
-const STREAM_RETRY = { retry: 2 };
 // 12:00 in the restaurant's zone (UTC+3).
 const T0 = Date.UTC(2024, 2, 1, 9, 0, 0);
 const TODAY = '2024-03-01';
@@ -79,7 +75,7 @@ afterEach(async () => {
   await phone.close();
 });
 
-describe('foreground ring cycle', STREAM_RETRY, () => {
+describe('foreground ring cycle', () => {
   test('plays 60 s, pauses 15 s, plays again, counted from the first tick of the session', async () => {
     const { ds, audio } = await started({ 'orders/a': order() });
     expect(ds.ringing).toBe(true);
@@ -202,7 +198,7 @@ describe('foreground ring cycle', STREAM_RETRY, () => {
   });
 });
 
-describe('ring policy inputs', STREAM_RETRY, () => {
+describe('ring policy inputs', () => {
   const young = () => order({ createdAt: clock.now() });
   const driversNearAndFar = () => ({
     [`drivers/${ME}`]: { ...ME_DOC, loc: { lat: 24.72, lng: 46.7, at: T0 } },
@@ -251,7 +247,7 @@ describe('ring policy inputs', STREAM_RETRY, () => {
   });
 });
 
-describe('a browser that refuses to sound before a tap', STREAM_RETRY, () => {
+describe('a browser that refuses to sound before a tap', () => {
   test('the app knows, the service rings through the notification meanwhile, and the first tap starts the ring', async () => {
     await base({ 'orders/a': order() });
     s = newSession(phone.db, { ntfyBase: rec.base });
@@ -293,7 +289,7 @@ describe('a browser that refuses to sound before a tap', STREAM_RETRY, () => {
   });
 });
 
-describe('day renewal', STREAM_RETRY, () => {
+describe('day renewal', () => {
   test('at 21:00 UTC the subscriptions move to the new day and its day before, and the ignores empty', async () => {
     clock.set(Date.UTC(2024, 2, 1, 20, 59, 0));
     const { ds } = await started({
@@ -317,7 +313,7 @@ describe('day renewal', STREAM_RETRY, () => {
   });
 });
 
-describe('session end', STREAM_RETRY, () => {
+describe('session end', () => {
   test('the driver document turning inactive ends the session and clears its data', async () => {
     const { ds, audio, bg, notify } = await started({ 'orders/a': order(), [`driverCash/${ME}`]: { balance: 20 } });
     await until(() => ds.cash !== null, 'cash');
@@ -387,7 +383,7 @@ describe('session end', STREAM_RETRY, () => {
   });
 });
 
-describe('notification answers', STREAM_RETRY, () => {
+describe('notification answers', () => {
   const orders = () => ({
     'orders/free': order({ num: 11 }),
     'orders/taken': order({ num: 12, driver: OTHER }),
@@ -457,7 +453,7 @@ describe('notification answers', STREAM_RETRY, () => {
   });
 });
 
-describe('background service', STREAM_RETRY, () => {
+describe('background service', () => {
   test.each([
     ['online with location', { online: true }, {}, 'whileInUse', true],
     ['offline with nothing on the road', { online: false }, {}, 'always', false],
@@ -518,7 +514,7 @@ describe('background service', STREAM_RETRY, () => {
   });
 });
 
-describe('views', STREAM_RETRY, () => {
+describe('views', () => {
   test('lists, names and positions from the live documents', async () => {
     const { ds, bg } = await started({
       'orders/late': order({ createdAt: Timestamp.fromMillis(T0 - 1000) }),
@@ -563,7 +559,7 @@ describe('views', STREAM_RETRY, () => {
   });
 });
 
-describe('earnings loaders', STREAM_RETRY, () => {
+describe('earnings loaders', () => {
   test('finished deliveries of this driver and branch over the last 30 days', async () => {
     const day = (n: number) => { const d = new Date(Date.UTC(2024, 2, 1 - n, 12)); return d.toISOString().slice(0, 10); };
     await base({

@@ -14,8 +14,6 @@ await openRules(pid);
 let owner: Phone;
 let phone: Phone;
 let s: Session | null = null;
-// See driverState.test.ts: the emulator's listen stream to Node clients breaks now and then.
-const STREAM_RETRY = { retry: 2 };
 
 const ME = 'me@x.sa';
 const OTHER = 'other@x.sa';
@@ -51,7 +49,7 @@ afterEach(async () => {
   await phone.close();
 });
 
-describe('writes that wait for the network', STREAM_RETRY, () => {
+describe('writes that wait for the network', () => {
   test('picked up without network: the order is pending on the phone until the server has it', async () => {
     const { ds, ops } = await started({ a: order(), b: order({ num: 8 }) });
     expect([...ds.pendingWrites]).toEqual([]);
@@ -90,7 +88,7 @@ describe('writes that wait for the network', STREAM_RETRY, () => {
   });
 });
 
-describe('held orders that leave the list without a delivery', STREAM_RETRY, () => {
+describe('held orders that leave the list without a delivery', () => {
   test('cancelled, taken back, given to another driver or deleted: each told once with its number', async () => {
     const { ds } = await started({
       c: order({ driver: ME, num: 11 }),

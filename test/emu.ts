@@ -6,8 +6,12 @@ import { getAuth, connectAuthEmulator, signInWithCredential, GoogleAuthProvider,
 
 let seq = 0;
 
+/**
+ * `grpcHost` is for the Node SDK's gRPC clients (through the relay that keeps the emulator's
+ * mis-framed listen messages away from them); `firestoreHost` for REST and the lite client.
+ */
 export function hosts() {
-  return { firestoreHost: inject('firestoreHost'), authHost: inject('authHost') };
+  return { firestoreHost: inject('firestoreHost'), grpcHost: inject('grpcHost'), authHost: inject('authHost') };
 }
 
 export interface Phone { app: FirebaseApp; db: Firestore; auth: Auth; close(): Promise<void> }
@@ -19,10 +23,10 @@ function hp(h: string): [string, number] {
 
 /** A separate app instance, as another phone would have. `owner` bypasses the access rules. */
 export function newPhone(projectId: string, opts: { owner?: boolean; name?: string } = {}): Phone {
-  const { firestoreHost, authHost } = hosts();
+  const { grpcHost, authHost } = hosts();
   const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, opts.name ?? `phone-${process.pid}-${++seq}`);
   const db = initializeFirestore(app, {});
-  const [h, p] = hp(firestoreHost);
+  const [h, p] = hp(grpcHost);
   connectFirestoreEmulator(db, h, p, opts.owner ? { mockUserToken: 'owner' } : undefined);
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });

@@ -8,6 +8,7 @@ import { startEmulators } from '../tools/emulators.mjs';
 declare module 'vitest' {
   export interface ProvidedContext {
     firestoreHost: string;
+    grpcHost: string;
     authHost: string;
   }
 }
@@ -18,6 +19,7 @@ export default async function setup(project: TestProject) {
   const rules = setting === 'none' ? undefined : (setting || fileURLToPath(new URL('../firestore.rules', import.meta.url)));
   const emu = await startEmulators({ quiet: true, rules });
   project.provide('firestoreHost', emu.firestoreHost);
+  project.provide('grpcHost', emu.grpcHost);
   project.provide('authHost', emu.authHost);
   return async () => { await emu.stop(); };
 }

@@ -39,7 +39,7 @@ let seq = 0;
 export function handleFor(projectId: string, who: Identity): Handle {
   const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, `rules-${process.pid}-${++seq}`);
   const db = initializeFirestore(app, {});
-  const [h, p] = hosts().firestoreHost.split(':');
+  const [h, p] = hosts().grpcHost.split(':');
   connectFirestoreEmulator(db, h, Number(p), who.email === undefined ? undefined : {
     mockUserToken: { sub: `google-${who.email.toLowerCase()}`, email: who.email, email_verified: who.verified ?? true },
   });

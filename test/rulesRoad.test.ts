@@ -197,7 +197,7 @@ describe("the app's road under the rules", () => {
   });
 
   it('delivered without network: the write waits on the phone, lands on reconnecting and is booked', async () => {
-    const relay = await startRelay(hosts().firestoreHost);
+    const relay = await startRelay(hosts().grpcHost);
     const cut = await phoneBehind(pid, relay, D1);
     try {
       const held = (await getDoc(doc(cut.db, 'orders/offline1'))).data()!;

@@ -128,7 +128,7 @@ describe('accept', () => {
 
   test('a failure that is not about the order reaches the caller as it is', async () => {
     await seed('orders/o1', { ...IN_BRANCH, status: 'new' });
-    const relay = await startRelay(hosts().firestoreHost);
+    const relay = await startRelay(hosts().grpcHost);
     const p = await phoneBehind(pid, relay, 'me@x.sa');
     try {
       relay.cut();
@@ -225,7 +225,7 @@ describe('the other operations', () => {
   });
 
   test('delivered without network returns, and the write lands when the connection is back', async () => {
-    const relay = await startRelay(hosts().firestoreHost);
+    const relay = await startRelay(hosts().grpcHost);
     const p = await phoneBehind(pid, relay, 'a@x.sa');
     try {
       const order = { ...base, payment: 'cash' };
