@@ -104,9 +104,10 @@ export function startService(cfg: ServiceConfig, services: HostServices, spawn: 
   void started.then(() => clock.clearTimeout(timer));
 
   return {
-    // Messages sent before the entry point answers wait for it, so none is lost to a service
-    // that has not wired its listeners yet; the order is kept.
-    send: (name, args) => { void started.then(() => { if (!done) side?.send(name, args); }); },
+    // Posted at once: the worker's channel queues them and the service side keeps each until a
+    // listener of its name is wired, so none is lost, and a "stop" sent during the start is
+    // found waiting before the service opens any listener (it then opens none).
+    send: (name, args) => { if (!done) side?.send(name, args); },
     on: (name, cb) => side ? side.on(name, cb) : () => {},
     started,
     ended,
