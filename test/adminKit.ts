@@ -13,7 +13,7 @@ export function adminDb(projectId: string): AdminHandle {
   process.env.METADATA_SERVER_DETECTION ??= 'none';
   const app = initializeApp({ projectId }, `admin-${process.pid}-${++seq}`);
   const db = getFirestore(app);
-  db.settings({ host: hosts().firestoreHost, ssl: false });
+  db.settings({ host: hosts().grpcHost, ssl: false });
   return { db, async close() { await db.terminate().catch(() => {}); await deleteApp(app).catch(() => {}); } };
 }
 

@@ -60,7 +60,7 @@ describe('the runner in this process', () => {
     await db.doc('orders/before').set(order());
     let breakNow: (() => void) | null = null;
     runner = await startFunctionsRunner({
-      firestoreHost: hosts().firestoreHost, projectId: pid, agent: rx.agent, relistenMs: 300,
+      firestoreHost: hosts().grpcHost, projectId: pid, agent: rx.agent, relistenMs: 300,
       listen: (d, next, fail) => {
         const stop = d.collection('orders').onSnapshot((q: QuerySnapshot) => next(q), fail);
         breakNow = () => { stop(); fail(new Error('8 RESOURCE_EXHAUSTED: Received message larger than max')); };
@@ -101,7 +101,7 @@ describe('the runner as a process', () => {
   afterAll(() => { if (child && child.exitCode === null) child.kill('SIGTERM'); });
 
   it('reaches an https push receiver it trusts through NODE_EXTRA_CA_CERTS, and stops on SIGTERM', async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'tools/functionsRunner.ts', '--project', pid, '--firestore', hosts().firestoreHost], {
+    child = spawn(process.execPath, ['--import', 'tsx', 'tools/functionsRunner.ts', '--project', pid, '--firestore', hosts().grpcHost], {
       cwd: root, env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_CERT }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

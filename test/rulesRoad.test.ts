@@ -98,7 +98,7 @@ beforeAll(async () => {
   b.set(doc(owner.db, 'orders/elsewhere'), order({ branchId: 'b2', num: 99 }));
   b.set(doc(owner.db, 'orders/offline1'), order({ num: 20, day: shiftDay(dayKey(), -1), driver: D1, driverName: 'سالم', status: 'out', phone: '0553334444' }));
   await b.commit();
-  runner = await startFunctionsRunner({ firestoreHost: hosts().firestoreHost, projectId: pid });
+  runner = await startFunctionsRunner({ firestoreHost: hosts().grpcHost, projectId: pid });
   // Google hands out the address as typed at sign-up; the app works with its lower-case form.
   p1 = await signedInPhone(pid, 'D1@Road.Melvo', 'سالم');
   p2 = await signedInPhone(pid, D2, 'فهد');

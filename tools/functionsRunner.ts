@@ -22,7 +22,7 @@ import { sweepBookings } from '../functions/src/bookings';
 import { newVapidKeys, webPushSender, type Vapid } from '../functions/src/webPush';
 
 export interface RunnerOptions {
-  /** "127.0.0.1:8085" */
+  /** "127.0.0.1:8085": the admin SDK talks gRPC, so this is the emulator's relay (tools/grpcRelay.mjs). */
   firestoreHost: string;
   projectId: string;
   vapid?: Vapid;

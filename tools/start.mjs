@@ -116,7 +116,7 @@ async function main() {
   // The ring dispatcher of functions/, fed by the emulator's order changes.
   const { startFunctionsRunner } = await import('./functionsRunner.ts');
   const dispatcher = await startFunctionsRunner({
-    firestoreHost: emu.firestoreHost, projectId: PROJECT_ID,
+    firestoreHost: emu.grpcHost, projectId: PROJECT_ID,
     log: (l) => process.stderr.write(`[dispatcher] ${l}\n`),
   });
   running.push({ name: 'dispatcher', stop: () => dispatcher.stop() });

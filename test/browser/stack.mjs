@@ -72,7 +72,7 @@ export async function startStack({ log = false } = {}) {
 
     // Money and loyalty are booked by the server; here by the same handlers in a process of their own.
     const runner = spawnTied(process.execPath, ['--import', 'tsx', join(root, 'tools', 'functionsRunner.ts'),
-      '--project', E2E_PROJECT, '--firestore', emu.firestoreHost], { cwd: root, env: process.env });
+      '--project', E2E_PROJECT, '--firestore', emu.grpcHost], { cwd: root, env: process.env });
     stops.push(() => new Promise((resolve) => {
       if (runner.exitCode !== null) return resolve();
       runner.once('exit', resolve);
