@@ -168,8 +168,8 @@ describe('AdminScreen', () => {
     // The map is a lazy chunk: its first import on a busy machine takes longer than the default wait.
     await screen.findByTestId('live-map', {}, { timeout: 20000 });
     const labels = () => [...document.querySelectorAll('.mv-marker-label')].map((e) => e.textContent);
-    // No driver has shared a position: the two branches only.
-    expect(labels()).toEqual(['العليا', 'النرجس']);
+    // No driver has shared a position: the two branches only (the markers are drawn after the map is up).
+    await waitFor(() => expect(labels()).toEqual(['العليا', 'النرجس']));
     await seed({ 'drivers/c@x': { name: 'جاسم', branchId: 'b2', loc: { lat: 24.8, lng: 46.6, at: Date.now() } } });
     await waitFor(() => expect(labels()).toEqual(['العليا', 'النرجس', 'جاسم · الآن']));
     fireEvent.click(screen.getByRole('tab', { name: 'الأداء والترتيب' }));
