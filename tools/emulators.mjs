@@ -87,9 +87,10 @@ export async function startEmulators(o = {}) {
   const stop = async () => {
     await relay?.stop();
     await Promise.all(children.map(killGroup));
-    if (work) rmSync(work, { recursive: true, force: true });
+    for (const w of works) rmSync(w, { recursive: true, force: true });
   };
-  let work;
+  // One folder per Auth attempt: a failed attempt's wrapper removes its own folder as it ends.
+  const works = [];
   try {
     const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
       '--host=127.0.0.1', `--port=${firestorePort}`];
@@ -142,7 +143,8 @@ export async function startEmulators(o = {}) {
     {
       const hubPort = await freePort();
       const loggingPort = await freePort();
-      work ??= mkdtempSync(join(tmpdir(), 'melvo-auth-'));
+      const work = mkdtempSync(join(tmpdir(), 'melvo-auth-'));
+      works.push(work);
       writeFileSync(join(work, 'firebase.json'), JSON.stringify({
         emulators: {
           auth: { host: '127.0.0.1', port: authPort },
