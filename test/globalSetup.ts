@@ -21,5 +21,12 @@ export default async function setup(project: TestProject) {
   project.provide('firestoreHost', emu.firestoreHost);
   project.provide('grpcHost', emu.grpcHost);
   project.provide('authHost', emu.authHost);
-  return async () => { await emu.stop(); };
+  return async () => {
+    // Told so that a slow run can be traced to the emulator's faults.
+    const resets = emu.relayResets();
+    if (resets > 0) process.stderr.write(`gRPC relay: ${resets} stream(s) ended on a fault of the emulator; their clients reconnected\n`);
+    const waits = emu.relayGateTimeouts();
+    if (waits > 0) process.stderr.write(`gRPC relay: ${waits} listen set-up(s) or write(s) went unanswered for the whole hold time\n`);
+    await emu.stop();
+  };
 }

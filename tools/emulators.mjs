@@ -120,6 +120,10 @@ export async function startEmulators(o = {}) {
       grpcHost: relay.host,
       authHost: authPort ? `127.0.0.1:${authPort}` : undefined,
       firestorePort, authPort,
+      /** How many listen streams the relay ended on a fault of the emulator. */
+      relayResets: () => relay.resets(),
+      /** How many turns in the relay's listen/write gate were let go unanswered. */
+      relayGateTimeouts: () => relay.gateTimeouts(),
       pids: children.map((c) => c.pid),
       logs,
       stop,
