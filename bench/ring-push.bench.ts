@@ -4,6 +4,7 @@
 // bare listener on the branch's orders on a third client in the same rounds. Goal: at most 1.5.
 import { doc, setDoc, updateDoc } from 'firebase/firestore';
 import { dayKey } from '../src/core';
+import { pushSubFields } from '../src/logic/pushSubFields';
 import { startFunctionsRunner } from '../tools/functionsRunner';
 import { startPushReceiver } from '../test/pushReceiver';
 import { bareOrdersListener, benchProject, closeAll, emulatorHost, finish, median, phone, ratio } from './lib';
@@ -22,7 +23,7 @@ await setDoc(doc(owner.db, 'settings/main'), { name: 'ميلفو' });
 await setDoc(doc(owner.db, 'branches/b1'), { name: 'الفرع', lat: 24.7, lng: 46.7 });
 await setDoc(doc(owner.db, 'drivers', ME), { name: 'مندوب', branchId: 'b1', online: true });
 const sub = rx.subscribe('phone');
-await setDoc(doc(owner.db, 'pushSubs', 'bench'), { driver: ME, endpoint: sub.endpoint, keys: sub.keys, updatedAt: Date.now() });
+await setDoc(doc(owner.db, 'pushSubs', 'bench'), pushSubFields(ME, 'b1', sub, Date.now()));
 
 const runner = await startFunctionsRunner({ firestoreHost: emulatorHost(), projectId: pid, agent: rx.agent, log: (l) => console.error(l) });
 const bareListener = bareOrdersListener(bare.db);

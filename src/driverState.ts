@@ -84,7 +84,8 @@ export interface DriverStateDeps {
 
 /** Keeps the phone's push subscription stored for the signed-in driver (PushSubs). */
 export interface DriverPush {
-  sync(driverId: string): Promise<void>;
+  /** Stores this phone's subscription for the driver, of the branch they are in. */
+  sync(driverId: string, branchId: string): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -273,7 +274,7 @@ export class DriverState {
     this.makeSubscriptions();
     void settle(() => this.ops.setMe(driverId, { online: this.online, silent: this.silent }));
     // Renewed at every start: the browser may have changed or dropped it meanwhile.
-    void settle(() => this.deps.push?.sync(driverId));
+    void settle(() => this.deps.push?.sync(driverId, str(driverDoc.branchId)));
     this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
     this.pulseTimer = clock.setInterval(() => {
       if (this.foreground) this.sendForeground(this.screensRing);

@@ -6,7 +6,7 @@
 // Sections: lifecycle, notification answers, ring pushes, background ignore. An app-shell cache belongs in
 // a section of its own; it must leave the launch cache (LAUNCH_CACHE) alone.
 import { initializeApp, getApps } from 'firebase/app';
-import { getFirestore, connectFirestoreEmulator, deleteDoc, doc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { getFirestore, connectFirestoreEmulator, deleteDoc, doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Auth } from 'firebase/auth/web-extension';
 import { config, firebaseOptions } from './config';
 import { notificationBg, type BgAnswerContext } from './notificationBg';
@@ -124,7 +124,8 @@ async function renewPushSub(old: PushSubscription | null, fresh: PushSubscriptio
   if (!email) return;
   const sub = pushSubData(fresh?.toJSON()) ?? await pushOf(async () => self.registration, () => true).subscribe(config.vapidPublicKey);
   if (!sub) return;
-  await setDoc(doc(c.db, PUSH_SUBS, await pushSubId(sub.endpoint)), pushSubFields(email, sub, serverTimestamp()));
+  const branchId = (await getDoc(doc(c.db, 'drivers', email))).get('branchId');
+  await setDoc(doc(c.db, PUSH_SUBS, await pushSubId(sub.endpoint)), pushSubFields(email, typeof branchId === 'string' ? branchId : '', sub, serverTimestamp()));
   const gone = pushSubData(old?.toJSON());
   if (gone && gone.endpoint !== sub.endpoint) await deleteDoc(doc(c.db, PUSH_SUBS, await pushSubId(gone.endpoint))).catch(() => {});
 }

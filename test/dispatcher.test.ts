@@ -11,6 +11,7 @@ import type { RingPush } from '../src/logic/ringPush';
 import { newVapidKeys, webPushSender } from '../functions/src/webPush';
 import type { DispatchEnv } from '../functions/src/env';
 import { dayKey, type Doc } from '../src/core';
+import { pushSubFields } from '../src/logic/pushSubFields';
 
 const pid = projectId('dispatcher');
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
@@ -52,8 +53,7 @@ async function seed(): Promise<void> {
       name, branchId: d.branchId ?? 'b1', online: true,
       loc: { lat: BRANCH.lat + d.km * KM, lng: BRANCH.lng, at: T0 - 1000 }, ...d.extra,
     });
-    const s = rx.subscribe(name);
-    b.set(db.doc(`pushSubs/${name}`), { driver: mail(name), endpoint: s.endpoint, keys: s.keys, updatedAt: T0 });
+    b.set(db.doc(`pushSubs/${name}`), pushSubFields(mail(name), d.branchId ?? 'b1', rx.subscribe(name), T0));
   }
   b.set(db.collection('ignores').doc(), { driver: mail('ignoring'), branchId: 'b1', orderId: 'o1', num: 12, day: dayKey(T0), at: T0 });
   // Yesterday's ignore of another order counts for nothing.
@@ -131,9 +131,34 @@ describe('ringing a new order', () => {
     expect(env.rechecks).toEqual([]);
   });
 
+  it('an order that opens again rings those not rung yet, each once, and a repeated trigger nobody', async () => {
+    await write('o8', order());
+    await write('o8', order({ status: 'cancelled' }), order());
+    env.set(T0 + 90000);
+    await write('o8', order(), order({ status: 'cancelled' }));
+    await handleOrderWrite(env, 'o8', order({ status: 'cancelled' }), order());
+    const rings = got('o8').filter((r) => msg(r).type === 'ring');
+    expect(who(rings)).toEqual(['far', 'ignoring', 'near']);
+    expect(rings.find((r) => r.to === 'near')!.at).toBeLessThan(rings.find((r) => r.to === 'far')!.at);
+  });
+
+  it('reaches the phones of the rung drivers wherever their subscriptions say they are, and no others', async () => {
+    // Stored before subscriptions named their branch; stored while the driver was in another
+    // branch; and a phone of the driver of b2 that still names b1.
+    const { branchId: _, ...old } = pushSubFields(mail('near'), 'b1', rx.subscribe('near'), T0);
+    await db.doc('pushSubs/near').set(old);
+    await db.doc('pushSubs/near-moved').set(pushSubFields(mail('near'), 'b2', rx.subscribe('near-moved'), T0));
+    await db.doc('pushSubs/other').set(pushSubFields(mail('other'), 'b1', rx.subscribe('other'), T0));
+    await write('o1', order());
+    expect(who(got('o1'))).toEqual(['near', 'near-moved']);
+    env.set(T0 + 60000);
+    await recheckOrder(env, 'o1');
+    expect(who(got('o1'))).toEqual(['far', 'near', 'near-moved']);
+  });
+
   it('a 404 or 410 answer removes only that subscription', async () => {
     const spare = rx.subscribe('near-2');
-    await db.doc('pushSubs/near-2').set({ driver: mail('near'), endpoint: spare.endpoint, keys: spare.keys, updatedAt: T0 });
+    await db.doc('pushSubs/near-2').set(pushSubFields(mail('near'), 'b1', spare, T0));
     rx.answer('near', 410);
     await write('o4', order());
     expect((await db.doc('pushSubs/near').get()).exists).toBe(false);

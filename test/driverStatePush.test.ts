@@ -37,7 +37,7 @@ describe('the session and the push subscription', () => {
     await until(() => asked === 1);
     // The start does not wait for the subscription; the write lands soon after.
     for (let i = 0; i < 500 && !(await getDoc(ref)).exists(); i++) await new Promise((r) => setTimeout(r, 20));
-    expect((await getDoc(ref)).data()).toMatchObject({ driver: ME, endpoint: SUB.endpoint, keys: SUB.keys });
+    expect((await getDoc(ref)).data()).toMatchObject({ driver: ME, branchId: 'b1', endpoint: SUB.endpoint, keys: SUB.keys });
 
     await ds.logout();
     expect((await getDoc(ref)).exists()).toBe(false);

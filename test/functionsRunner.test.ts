@@ -10,6 +10,7 @@ import { adminDb, type AdminHandle } from './adminKit';
 import { startPushReceiver, LOOPBACK_CERT, type PushReceiver, type Received } from './pushReceiver';
 import { startFunctionsRunner, type FunctionsRunner } from '../tools/functionsRunner';
 import { dayKey, type Doc } from '../src/core';
+import { pushSubFields } from '../src/logic/pushSubFields';
 import { until } from './until';
 
 const pid = projectId('fnrunner');
@@ -30,7 +31,7 @@ async function seed(): Promise<void> {
     const id = `${name}@runner.melvo`;
     b.set(db.doc(`drivers/${id}`), { name, branchId: 'b1', loc: { lat: 24.7 + km * KM, lng: 46.7, at: Date.now() } });
     const s = rx.subscribe(name);
-    b.set(db.doc(`pushSubs/${name}`), { driver: id, endpoint: s.endpoint, keys: s.keys, updatedAt: Date.now() });
+    b.set(db.doc(`pushSubs/${name}`), pushSubFields(id, 'b1', s, Date.now()));
   }
   await b.commit();
 }

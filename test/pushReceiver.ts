@@ -1,9 +1,10 @@
 // A local https Web Push service for tests and benchmarks: hands out subscriptions with key
 // pairs of its own, takes what a sender posts to their endpoints, checks the Web Push headers
-// and decrypts the aes128gcm body with the subscription's private key and auth secret
-// (RFC 8291 on RFC 8188), the way a browser's push service and the browser would.
+// and the VAPID token (RFC 8292), and decrypts the aes128gcm body with the subscription's
+// private key and auth secret (RFC 8291 on RFC 8188), the way a browser's push service and
+// the browser would.
 import { createServer, Agent, type Server } from 'node:https';
-import { createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
+import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -23,10 +24,31 @@ export interface Received {
   topic: string | undefined;
   /** The `k=` key of the VAPID Authorization header. */
   vapidKey: string | undefined;
+  /** The `t=` token of the VAPID Authorization header, and its expiry (seconds). */
+  token: string;
+  exp: number;
   at: number;
 }
 
 interface Sub { name: string; ecdh: ECDH; auth: Buffer; status: number }
+
+/**
+ * The expiry of a VAPID token when it is signed by `k` for `audience`, names a contact and
+ * runs out within a day; else an error.
+ */
+export function checkVapidToken(token: string, k: string, audience: string, nowS = Date.now() / 1000): number {
+  const [h, p, sig] = token.split('.');
+  const head = JSON.parse(Buffer.from(h ?? '', 'base64url').toString()) as { alg?: string };
+  const claims = JSON.parse(Buffer.from(p ?? '', 'base64url').toString()) as { aud?: string; exp?: number; sub?: string };
+  const raw = Buffer.from(k, 'base64url');
+  if (head.alg !== 'ES256' || raw.length !== 65) throw new Error('not an ES256 token');
+  const key = createPublicKey({ format: 'jwk', key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') } });
+  if (!verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig ?? '', 'base64url'))) throw new Error('bad token signature');
+  if (claims.aud !== audience) throw new Error(`token for ${claims.aud}`);
+  if (typeof claims.exp !== 'number' || claims.exp <= nowS || claims.exp > nowS + 24 * 3600) throw new Error('token expired or too long');
+  if (!claims.sub) throw new Error('token without contact');
+  return claims.exp;
+}
 
 function hmac(key: Buffer, data: Buffer): Buffer {
   return createHmac('sha256', key).update(data).digest();
@@ -92,6 +114,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       const ttl = Number(h.ttl);
       const auth = String(h.authorization ?? '');
       const k = /(?:^|[ ,])k=([A-Za-z0-9_-]+)/.exec(auth)?.[1];
+      const token = /(?:^|[ ,])t=([A-Za-z0-9_.-]+)/.exec(auth)?.[1] ?? '';
       let text: string;
       try {
         if (h['content-encoding'] !== 'aes128gcm') throw new Error(`encoding ${h['content-encoding']}`);
@@ -103,8 +126,19 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         res.writeHead(400).end();
         return;
       }
+      // The time a phone would have it; the token is checked after, so that checking it
+      // counts for nothing in what benchmarks measure.
+      const at = performance.now();
+      let exp: number;
+      try {
+        exp = checkVapidToken(token, k, url);
+      } catch (e) {
+        refused.push(`${s.name}: ${(e as Error).message}`);
+        res.writeHead(403).end();
+        return;
+      }
       const r: Received = {
-        to: s.name, text, ttl, vapidKey: k, at: performance.now(),
+        to: s.name, text, ttl, vapidKey: k, token, exp, at,
         urgency: h.urgency as string | undefined, topic: h.topic as string | undefined,
       };
       received.push(r);

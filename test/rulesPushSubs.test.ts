@@ -1,5 +1,5 @@
 // Access rules of `pushSubs`: a driver writes, removes and reads only the documents that name
-// them, under the endpoint's hash; nobody reads anybody else's. The allowed writes go through
+// them and their own branch, under the endpoint's hash; nobody reads anybody else's. The allowed writes go through
 // the app's own code (PushSubs), the refused ones are the nearest wrong variants.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
@@ -47,8 +47,8 @@ beforeEach(async () => {
   b.set(doc(owner.db, `drivers/${A}`), { name: 'أحمد', branchId: 'b1' });
   b.set(doc(owner.db, `drivers/${B}`), { name: 'بدر', branchId: 'b1' });
   b.set(doc(owner.db, `drivers/${S}`), { name: 'سعد', branchId: 'b1', active: false });
-  b.set(doc(owner.db, `pushSubs/${idOf.a}`), { ...pushSubFields(A, sub('a'), 1) });
-  b.set(doc(owner.db, `pushSubs/${idOf.b}`), { ...pushSubFields(B, sub('b'), 1) });
+  b.set(doc(owner.db, `pushSubs/${idOf.a}`), { ...pushSubFields(A, 'b1', sub('a'), 1) });
+  b.set(doc(owner.db, `pushSubs/${idOf.b}`), { ...pushSubFields(B, 'b1', sub('b'), 1) });
   await b.commit();
 });
 
@@ -61,25 +61,25 @@ describe('pushSubs', () => {
 
   it('the app stores a new subscription, refreshes it and removes it at sign-out', async () => {
     const subs = new PushSubs(db('A'), port(sub('new')), 'server-key');
-    await assertSucceeds(subs.sync(A));
-    expect(await stored(idOf.new)).toMatchObject({ driver: A, endpoint: sub('new').endpoint, keys: sub('new').keys });
-    await assertSucceeds(subs.sync(A));
+    await assertSucceeds(subs.sync(A, 'b1'));
+    expect(await stored(idOf.new)).toMatchObject({ driver: A, branchId: 'b1', endpoint: sub('new').endpoint, keys: sub('new').keys });
+    await assertSucceeds(subs.sync(A, 'b1'));
     await assertSucceeds(subs.drop());
     expect(await stored(idOf.new)).toBeUndefined();
   });
 
   it('a browser that another driver used before is taken over by the one signed in now', async () => {
-    await assertSucceeds(new PushSubs(db('A'), port(sub('b')), 'k').sync(A));
+    await assertSucceeds(new PushSubs(db('A'), port(sub('b')), 'k').sync(A, 'b1'));
     expect((await stored(idOf.b))?.driver).toBe(A);
   });
 
   it('a suspended driver cannot subscribe but still removes their own at sign-out', async () => {
-    await setDoc(doc(owner.db, `pushSubs/${idOf.new}`), pushSubFields(S, sub('new'), 1));
-    await assertFails(new PushSubs(db('S'), port(sub('a')), 'k').sync(S));
+    await setDoc(doc(owner.db, `pushSubs/${idOf.new}`), pushSubFields(S, 'b1', sub('new'), 1));
+    await assertFails(new PushSubs(db('S'), port(sub('a')), 'k').sync(S, 'b1'));
     await assertSucceeds(new PushSubs(db('S'), port(sub('new')), 'k').drop());
   });
 
-  const good = () => ({ ...pushSubFields(A, sub('new'), serverTimestamp()) });
+  const good = () => ({ ...pushSubFields(A, 'b1', sub('new'), serverTimestamp()) });
   const refusedWrites: [string, string, (d: Firestore) => Promise<unknown>][] = [
     ['naming another driver', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: B })],
     ['the driver id with capitals', 'caps', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), driver: 'A@Subs.Melvo' })],
@@ -89,6 +89,9 @@ describe('pushSubs', () => {
       const e = 'http://push.example/send/x';
       return setDoc(doc(d, `pushSubs/${await pushSubId(e)}`), { ...good(), endpoint: e });
     }],
+    ['naming another branch', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), branchId: 'b2' })],
+    ['without the branch', 'A', (d) => { const { branchId: _, ...rest } = good(); return setDoc(doc(d, `pushSubs/${idOf.new}`), rest); }],
+    ['moving one\'s own to another branch', 'A', (d) => updateDoc(doc(d, `pushSubs/${idOf.a}`), { branchId: 'b2', updatedAt: serverTimestamp() })],
     ['with an extra field', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), admin: true })],
     ['without keys', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), keys: { p256dh: 'x' } })],
     ['with the phone\'s own clock', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), updatedAt: Date.now() })],

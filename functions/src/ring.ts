@@ -86,20 +86,33 @@ async function pushTo(env: DispatchEnv, subs: QueryDocumentSnapshot[], messages:
 /**
  * Pushes the order to every driver of its branch who may ring for it now and has not been
  * pushed for it yet; while nearer drivers hold others back, schedules one re-check for the
- * end of the order's first minute.
+ * end of the order's first minute. A ring costs two round trips before its push: the reads
+ * (the branch's subscriptions among them), then the one write that records it.
  */
 export async function ringDue(env: DispatchEnv, orderId: string, written?: DocumentData): Promise<void> {
   const db = env.db;
   const at = env.clock.now();
   const orderRef = db.collection('orders').doc(orderId);
-  // The trigger hands in the order as written; the branch's state is read beside the order's own.
-  const branchId = str(isMap(written) ? written.branchId : (await orderRef.get()).get('branchId'));
+  const record = db.collection(RINGS).doc(orderId);
+  // The trigger hands in the order as written; the re-check reads it, and who was rung already
+  // (mostly the nearest), so that its record is one write that succeeds.
+  let branchId: string;
+  let rung = new Set<string>();
+  if (isMap(written)) {
+    branchId = str(written.branchId);
+  } else {
+    const [o, sent] = await Promise.all([orderRef.get(), record.collection('sent').get()]);
+    branchId = str(o.get('branchId'));
+    rung = new Set(sent.docs.map((d) => d.id));
+  }
   if (branchId === '') return;
 
-  const [[current, branch, settings], driversQ, ignoresQ] = await Promise.all([
+  const [[current, branch, settings], driversQ, ignoresQ, subsQ] = await Promise.all([
     db.getAll(orderRef, db.collection('branches').doc(branchId), db.collection('settings').doc('main')),
     db.collection('drivers').where('branchId', '==', branchId).get(),
     db.collection('ignores').where('orderId', '==', orderId).get(),
+    // Read beside the drivers, not after them; whose they are is decided by the drivers read.
+    db.collection(SUBS).where('branchId', '==', branchId).get(),
   ]);
   const order = current.exists ? withId(orderId, current.data()) : null;
   if (!ringable(order) || str(order.branchId) !== branchId) return;
@@ -111,23 +124,36 @@ export async function ringDue(env: DispatchEnv, orderId: string, written?: Docum
   const due = eligible.filter((d) => shouldRingNow(order, String(d.id), drivers, branchPos, at)).map((d) => String(d.id));
   if (eligible.length === 0) return;
 
-  const record = db.collection(RINGS).doc(orderId);
   const wait = tsMs(order.createdAt) + FIRST_RING_MS - at;
-  const [subs, fresh, recheck] = await Promise.all([
-    subsOf(env, due),
-    claimAll(due.map((id) => record.collection('sent').doc(id))),
-    due.length < eligible.length && wait > 0 ? claim(record.collection('recheck').doc('minute')) : false,
+  const recheckRef = due.length < eligible.length && wait > 0 ? record.collection('recheck').doc('minute') : null;
+  const won = await claimAll([
+    ...due.filter((id) => !rung.has(id)).map((id) => record.collection('sent').doc(id)),
+    ...(recheckRef ? [recheckRef] : []),
   ]);
-  if (recheck) await env.scheduleRecheck(orderId, wait);
-  if (fresh.length === 0) return;
+  const fresh = won.filter((r) => r !== recheckRef).map((r) => r.id);
+  const recheck = recheckRef !== null && won.includes(recheckRef);
+  if (fresh.length === 0) {
+    if (recheck) await env.scheduleRecheck(orderId, wait);
+    return;
+  }
 
   const { title, body } = ringTexts(order, Cfg.from(settings.data() ?? {}), at);
   const m: RingPush = { type: 'ring', orderId, title, body };
-  await pushTo(env, subs, new Map(fresh.map((id) => [id, m])), { ttl: RING_TTL_S, urgency: 'high', topic: topicOf(orderId) });
-  // Taken or cancelled while these rings went out: its cancel may have run before they were
-  // recorded, so close them from here (cancels are recorded too: nobody gets one twice).
-  const now = await orderRef.get();
-  if (!ringable(now.data())) await cancelRings(env, orderId, now.data());
+  const messages = new Map(fresh.map((id) => [id, m]));
+  const o: PushOptions = { ttl: RING_TTL_S, urgency: 'high', topic: topicOf(orderId) };
+  const ring = async () => {
+    await pushTo(env, subsQ.docs, messages, o);
+    // Subscriptions stored under no or another branch (made before subscriptions named
+    // theirs, or before the driver moved) get the same ring a lookup later.
+    const seen = new Set(subsQ.docs.map((s) => s.id));
+    await pushTo(env, (await subsOf(env, fresh)).filter((s) => !seen.has(s.id)), messages, o);
+    // Taken or cancelled while these rings went out: its cancel may have run before they were
+    // recorded, so close them from here (cancels are recorded too: nobody gets one twice).
+    const now = await orderRef.get();
+    if (!ringable(now.data())) await cancelRings(env, orderId, now.data());
+  };
+  // The re-check is asked for beside the pushes: a task queue's answer holds no ring back.
+  await Promise.all([ring(), recheck ? env.scheduleRecheck(orderId, wait) : null]);
 }
 
 /** The re-check at the end of the first minute: the same as a fresh ring, nothing twice. */
@@ -141,15 +167,40 @@ async function claim(ref: DocumentReference): Promise<boolean> {
     await ref.create({ at: FieldValue.serverTimestamp() });
     return true;
   } catch (e) {
-    if ((e as { code?: unknown }).code === ALREADY_EXISTS) return false;
+    if (alreadyExists(e)) return false;
     throw e;
   }
 }
 
-/** The ids of the records this call created. */
-async function claimAll(refs: DocumentReference[]): Promise<string[]> {
-  const won = await Promise.all(refs.map(claim));
-  return refs.filter((_, i) => won[i]).map((r) => r.id);
+function alreadyExists(e: unknown): boolean {
+  return (e as { code?: unknown }).code === ALREADY_EXISTS;
+}
+
+/** Writes per batch at most. */
+const BATCH = 500;
+
+/**
+ * The records this call created. All of them are written in one batch, which the database
+ * applies only when none exists yet (the usual case: one round trip for every driver); when
+ * one does, each is tried on its own, so those that exist are left and the others still made.
+ */
+async function claimAll(refs: DocumentReference[]): Promise<DocumentReference[]> {
+  if (refs.length <= 1) return refs.length === 1 && await claim(refs[0]) ? refs : [];
+  const out: DocumentReference[] = [];
+  await Promise.all(Array.from({ length: Math.ceil(refs.length / BATCH) }, async (_, i) => {
+    const part = refs.slice(i * BATCH, (i + 1) * BATCH);
+    const b = part[0].firestore.batch();
+    for (const r of part) b.create(r, { at: FieldValue.serverTimestamp() });
+    try {
+      await b.commit();
+      out.push(...part);
+    } catch (e) {
+      if (!alreadyExists(e)) throw e;
+      const won = await Promise.all(part.map(claim));
+      out.push(...part.filter((_, k) => won[k]));
+    }
+  }));
+  return out;
 }
 
 /**
@@ -160,7 +211,7 @@ export async function cancelRings(env: DispatchEnv, orderId: string, after: Docu
   const record = env.db.collection(RINGS).doc(orderId);
   const sent = await record.collection('sent').get();
   if (sent.empty) return;
-  const to = await claimAll(sent.docs.map((d) => record.collection('cancelled').doc(d.id)));
+  const to = (await claimAll(sent.docs.map((d) => record.collection('cancelled').doc(d.id)))).map((r) => r.id);
   if (to.length === 0) return;
 
   const o = isMap(after) ? after : {};

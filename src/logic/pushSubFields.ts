@@ -12,7 +12,10 @@ export async function pushSubId(endpoint: string): Promise<string> {
   return Array.from(h, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The stored fields; `updatedAt` is the database's time of the write. */
-export function pushSubFields(driverId: string, s: PushSubscriptionData, updatedAt: unknown): Record<string, unknown> {
-  return { driver: driverId, endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth }, updatedAt };
+/**
+ * The stored fields; `updatedAt` is the database's time of the write. `branchId` is the
+ * driver's branch, so that the ring dispatcher finds a branch's phones beside its drivers.
+ */
+export function pushSubFields(driverId: string, branchId: string, s: PushSubscriptionData, updatedAt: unknown): Record<string, unknown> {
+  return { driver: driverId, branchId, endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth }, updatedAt };
 }

@@ -10,11 +10,11 @@ export class PushSubs {
   constructor(private readonly db: Firestore, private readonly port: PushPort, private readonly serverKey: string) {}
 
   /** Without a server key, permission or reachable push service nothing happens. */
-  async sync(driverId: string): Promise<void> {
+  async sync(driverId: string, branchId: string): Promise<void> {
     if (!this.serverKey) return;
     const s = await this.port.subscribe(this.serverKey);
     if (!s) return;
-    await setDoc(doc(this.db, PUSH_SUBS, await pushSubId(s.endpoint)), pushSubFields(driverId, s, serverTimestamp()));
+    await setDoc(doc(this.db, PUSH_SUBS, await pushSubId(s.endpoint)), pushSubFields(driverId, branchId, s, serverTimestamp()));
   }
 
   /** While still signed in: the phone stops getting this driver's rings. */

@@ -1,0 +1,60 @@
+// The Web Push sender against a local https push service that checks each VAPID token the way
+// a push service does (signature, audience, contact, at most a day ahead) and decrypts the body.
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { startPushReceiver, type PushReceiver } from './pushReceiver';
+import { newVapidKeys, webPushSender, VAPID_TOKEN_S } from '../functions/src/webPush';
+
+const vapid = { ...newVapidKeys(), subject: 'mailto:test@demo.melvo' };
+const O = { ttl: 60, urgency: 'high', topic: 't1' } as const;
+const H = 3600 * 1000;
+
+let rx: PushReceiver;
+beforeAll(async () => { rx = await startPushReceiver(); });
+afterAll(async () => { await rx.stop(); });
+beforeEach(() => { rx.received.length = 0; rx.refused.length = 0; });
+
+describe('the VAPID token', () => {
+  it('is signed once per push service and signed anew before it runs out or when refused', async () => {
+    let now = Date.now();
+    const send = webPushSender(vapid, rx.agent, () => now);
+    const to = rx.subscribe('phone');
+    const tokens = async (n: number) => {
+      for (let i = 0; i < n; i++) expect(await send(to, `m${i}`, O)).toBe(201);
+      return rx.received.splice(0).map((r) => r.token);
+    };
+
+    const [first, again] = await tokens(2);
+    expect(again).toBe(first);
+    expect(rx.received).toEqual([]);
+
+    // Close to its end the token is replaced; until then it is kept.
+    now += (VAPID_TOKEN_S * 1000) - 2 * H;
+    expect(await tokens(1)).toEqual([first]);
+    now += 1.5 * H;
+    const [renewed] = await tokens(1);
+    expect(renewed).not.toBe(first);
+
+    // A refused token is not tried again.
+    rx.answer('phone', 403);
+    expect(await send(to, 'x', O)).toBe(403);
+    rx.answer('phone', 201);
+    const [after] = await tokens(1);
+    expect(after).not.toBe(renewed);
+    expect(rx.refused).toEqual([]);
+  });
+
+  it('each push service gets a token made out to it', async () => {
+    // Another port is another origin: a push service of its own.
+    const other = await startPushReceiver();
+    try {
+      const send = webPushSender(vapid, rx.agent);
+      const here = rx.subscribe('a');
+      const there = other.subscribe('b');
+      for (const to of [here, there, here, there]) expect(await send(to, 'm', O)).toBe(201);
+      expect([rx.refused, other.refused]).toEqual([[], []]);
+      expect([rx.received.length, other.received.length]).toEqual([2, 2]);
+    } finally {
+      await other.stop();
+    }
+  });
+});
