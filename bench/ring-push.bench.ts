@@ -2,11 +2,19 @@
 // order until the ring push, decrypted, reaches a local https push receiver — through the
 // dispatcher's local runner (admin listener → handleOrderWrite → Web Push) — as a ratio to a
 // bare listener on the branch's orders on a third client in the same rounds. Goal: at most 1.5.
+//
+// As deployed, the dispatcher runs in a server process of its own, never beside a phone: here
+// the runner is its own Node process (tools/functionsRunner.ts, tied to this one), trusting
+// the receiver's certificate through NODE_EXTRA_CA_CERTS. The receiver and the bare listener
+// stay in this process, so both arrival times are taken on this process's clock.
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { doc, setDoc, updateDoc } from 'firebase/firestore';
 import { dayKey } from '../src/core';
 import { pushSubFields } from '../src/logic/pushSubFields';
-import { startFunctionsRunner } from '../tools/functionsRunner';
-import { startPushReceiver } from '../test/pushReceiver';
+// @ts-expect-error plain ES module without types
+import { killGroup, repoRoot, spawnTied } from '../tools/lib.mjs';
+import { LOOPBACK_CERT, startPushReceiver } from '../test/pushReceiver';
 import { bareOrdersListener, benchProject, closeAll, emulatorHost, finish, median, phone, ratio } from './lib';
 
 const ROUNDS = 40;
@@ -25,30 +33,58 @@ await setDoc(doc(owner.db, 'drivers', ME), { name: 'مندوب', branchId: 'b1',
 const sub = rx.subscribe('phone');
 await setDoc(doc(owner.db, 'pushSubs', 'bench'), pushSubFields(ME, 'b1', sub, Date.now()));
 
-const runner = await startFunctionsRunner({ firestoreHost: emulatorHost(), projectId: pid, agent: rx.agent, log: (l) => console.error(l) });
+const runner: ChildProcess = spawnTied(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools', 'functionsRunner.ts'), '--project', pid, '--firestore', emulatorHost()], {
+  cwd: repoRoot, env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_CERT }, stdio: ['pipe', 'pipe', 'inherit'],
+});
+/** Each line the runner prints, in turn: first its key, then one "idle" per question. */
+const lines: string[] = [];
+let heard: (() => void) | null = null;
+let out = '';
+runner.stdout!.on('data', (b: Buffer) => {
+  out += b.toString();
+  for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) { lines.push(out.slice(0, i)); out = out.slice(i + 1); }
+  heard?.();
+});
+const gone = new Promise<never>((_, reject) => runner.once('exit', (code: number | null) => reject(new Error(`the functions runner exited (${code})`))));
+gone.catch(() => {});
+const nextLine = () => Promise.race([gone, new Promise<string>((r) => {
+  const take = () => { if (lines.length > 0) { heard = null; r(lines.shift()!); } };
+  heard = take;
+  take();
+})]);
+await nextLine();
+/** Resolves when the runner has handled every change it has seen. */
+const idle = async () => { runner.stdin!.write('idle\n'); while (await nextLine() !== 'idle'); };
+
 const bareListener = bareOrdersListener(bare.db);
 const today = dayKey();
 
 const pushMs: number[] = [];
 const bareMs: number[] = [];
-for (let i = 0; i < ROUNDS + WARM; i++) {
-  const id = `o${i}`;
-  const t = performance.now();
-  const pushed = rx.next((r) => r.text.includes(`"orderId":"${id}"`) && r.text.includes('"ring"'), 30000).then((r) => r.at - t);
-  const seen = bareListener.seen(id, t);
-  await setDoc(doc(owner.db, 'orders', id), { type: 'delivery', branchId: 'b1', day: today, status: 'new', num: i, createdAt: Date.now(), total: 50, deliveryFee: 10, distanceKm: 2 });
-  const [a, b] = await Promise.all([pushed, seen]);
-  // The first rounds warm the connections.
-  if (i >= WARM) { pushMs.push(a); bareMs.push(b); }
-  await updateDoc(doc(owner.db, 'orders', id), { driver: 'someone@else', status: 'ready' });
-  await runner.idle();
+try {
+  for (let i = 0; i < ROUNDS + WARM; i++) {
+    const id = `o${i}`;
+    const t = performance.now();
+    const pushed = rx.next((r) => r.text.includes(`"orderId":"${id}"`) && r.text.includes('"ring"'), 30000).then((r) => r.at - t);
+    const seen = bareListener.seen(id, t);
+    await setDoc(doc(owner.db, 'orders', id), { type: 'delivery', branchId: 'b1', day: today, status: 'new', num: i, createdAt: Date.now(), total: 50, deliveryFee: 10, distanceKm: 2 });
+    const [a, b] = await Promise.all([pushed, seen]);
+    // The first rounds warm the connections.
+    if (i >= WARM) { pushMs.push(a); bareMs.push(b); }
+    // The cancel of the round's ring is pushed before the next round starts.
+    const cancelled = rx.next((r) => r.text.includes(`"orderId":"${id}"`) && r.text.includes('"cancel"'), 30000);
+    await updateDoc(doc(owner.db, 'orders', id), { driver: 'someone@else', status: 'ready' });
+    await cancelled;
+    await idle();
+  }
+} finally {
+  await killGroup(runner);
 }
 
 console.log(`server ring latency: ${ROUNDS} orders created by another client`);
 ratio('order created → ring push received (p50)', median(pushMs), median(bareMs), 'a bare listener on the same emulator', GOAL);
 
 bareListener.stop();
-await runner.stop();
 await rx.stop();
 await closeAll([owner, bare]);
 finish();

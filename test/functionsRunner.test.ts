@@ -101,9 +101,9 @@ describe('the runner as a process', () => {
   let child: ChildProcess | null = null;
   afterAll(() => { if (child && child.exitCode === null) child.kill('SIGTERM'); });
 
-  it('reaches an https push receiver it trusts through NODE_EXTRA_CA_CERTS, and stops on SIGTERM', async () => {
+  it('reaches an https push receiver it trusts through NODE_EXTRA_CA_CERTS, answers "idle" when asked, and stops on SIGTERM', async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'tools/functionsRunner.ts', '--project', pid, '--firestore', hosts().grpcHost], {
-      cwd: root, env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_CERT }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: root, env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_CERT }, stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
@@ -115,6 +115,8 @@ describe('the runner as a process', () => {
     await db.doc('orders/p1').set(order({ createdAt: 0 }));
     const r = await rx.next((x) => kind(x).orderId === 'p1' && x.to === 'near', 20000);
     expect(r.vapidKey).toBe(publicKey);
+    child.stdin!.write('idle\n');
+    await until(() => out.split('\n').includes('idle'), 'the runner to answer idle');
     const exited = new Promise((res) => child!.once('exit', res));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

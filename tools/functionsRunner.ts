@@ -182,7 +182,8 @@ function sameData(a: unknown, b: unknown): boolean {
 
 // ---- as a process of its own: `tsx tools/functionsRunner.ts --project P --firestore HOST`.
 // Prints one JSON line {"publicKey": …} when it listens; stops on SIGTERM/SIGINT, or when the
-// process that started it is gone.
+// process that started it is gone. A line "idle" on stdin is answered with a line "idle" once
+// every change seen so far has been handled (what `idle()` resolves on, for a bench's rounds).
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -204,6 +205,15 @@ async function main(): Promise<void> {
   const stop = () => { void runner.stop().finally(() => process.exit(0)); };
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, stop);
   setInterval(() => { try { process.kill(parent, 0); } catch { stop(); } }, 1000).unref();
+  let asked = '';
+  process.stdin.on('data', (b: Buffer) => {
+    asked += b.toString();
+    for (let i = asked.indexOf('\n'); i >= 0; i = asked.indexOf('\n')) {
+      const line = asked.slice(0, i).trim();
+      asked = asked.slice(i + 1);
+      if (line === 'idle') void runner.idle().then(() => process.stdout.write('idle\n'));
+    }
+  }).on('error', () => {});
   process.stdout.write(JSON.stringify({ publicKey: runner.publicKey }) + '\n');
 }
 
