@@ -34,12 +34,15 @@ export async function onRingPush(host: PushHost, data: unknown): Promise<void> {
     return;
   }
   if (shown.length === 0) return;
-  for (const n of shown) n.close();
-  await host.tellClosed(TAG);
   if (m.title) {
-    // In the ring's place, quietly: nothing to answer, a tap opens the app.
+    // In the ring's place, quietly: nothing to answer, a tap opens the app. The note replaces
+    // the ring by its tag; closing the ring first could take the note with it, since the
+    // browser closes by tag and the close may land after the show.
     await host.showNotification(m.title, notificationOptions(RING_ID, {
       title: m.title, body: m.body ?? '', payload: 'open', requireInteraction: false, silent: true,
     }));
+  } else {
+    for (const n of shown) n.close();
   }
+  await host.tellClosed(TAG);
 }

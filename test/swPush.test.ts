@@ -8,9 +8,12 @@ interface Shown { title: string; options: WebNotificationOptions; closed: boolea
 function tray(visible: boolean[], pre: { payload: string; title?: string }[] = []) {
   const shown: Shown[] = pre.map((p) => ({ title: p.title ?? 'x', options: { tag: '7001', data: { payload: p.payload } }, closed: false }));
   const closedTold: string[] = [];
+  // The browser closes a notification by its tag, and a close may reach it only after a later
+  // show: whatever has that tag then goes.
+  const lateCloses: string[] = [];
   const host: PushHost = {
     async getNotifications({ tag }) {
-      return shown.filter((s) => !s.closed && s.options.tag === tag).map((s) => ({ data: s.options.data, close: () => { s.closed = true; } }));
+      return shown.filter((s) => !s.closed && s.options.tag === tag).map((s) => ({ data: s.options.data, close: () => { lateCloses.push(tag); } }));
     },
     async showNotification(title, options) {
       for (const s of shown) if (s.options.tag === options.tag) s.closed = true;
@@ -19,7 +22,10 @@ function tray(visible: boolean[], pre: { payload: string; title?: string }[] = [
     async windows() { return visible.map((v) => ({ visibilityState: v ? 'visible' : 'hidden' }) as const); },
     async tellClosed(tag) { closedTold.push(tag); },
   };
-  const open = () => shown.filter((s) => !s.closed);
+  const open = () => {
+    for (const tag of lateCloses.splice(0)) for (const s of shown) if (s.options.tag === tag) s.closed = true;
+    return shown.filter((s) => !s.closed);
+  };
   return { host, open, closedTold };
 }
 
@@ -53,7 +59,7 @@ describe('ring pushes in the service worker', () => {
     expect(other.open().map((n) => n.options.data)).toEqual([{ payload: 'o1' }]);
   });
 
-  it('a cancel closes the ring of its order, with the note of who took it', async () => {
+  it('a cancel replaces the ring of its order with the note of who took it, or closes it', async () => {
     const t = tray([], [{ payload: 'o1' }]);
     await onRingPush(t.host, { type: 'cancel', orderId: 'o1', title: '✅ طلب #12 انستلم', body: 'استلمه فهد. ما يحتاج تسوي شي.' });
     expect(t.closedTold).toEqual(['7001']);
