@@ -21,6 +21,8 @@ export const MUTE_MS = 120000;
 export const PULSE_MS = 15000;
 export const DAY_CHECK_MS = 60000;
 export const RING_SOUND = 'ring.wav';
+/** The rest of a start runs at the latest this long after it, with or without orders. */
+export const REST_WAIT_MS = 3000;
 
 export const MSG_YOURS = 'الطلب صار لك 👍';
 export const MSG_BEATEN = 'سبقك مندوب ثاني لهذا الطلب';
@@ -78,6 +80,11 @@ export interface DriverStateDeps {
   wakeLock?: ScreenWakeLock;
   /** Lower-case e-mail addresses of the administrators. */
   adminEmails: readonly string[];
+  /**
+   * Calls back once the screens have drawn what changed last (the next idle moment of the page);
+   * without it, at once.
+   */
+  afterDraw?: (fn: () => void) => void;
   /** The phone's push subscription, through which the server rings it with no page running. */
   push?: DriverPush;
 }
@@ -90,6 +97,8 @@ export interface DriverPush {
 }
 
 type Listener = () => void;
+
+type RingInput = 'branch' | 'ignores' | 'drivers';
 
 function byCreatedAt(a: Doc, b: Doc): number {
   return tsMs(a.createdAt) - tsMs(b.createdAt);
@@ -158,7 +167,15 @@ export class DriverState {
   private dayTimer: TimerHandle | null = null;
   /** Open orders that the ring policy held back from this driver at the last tick. */
   private heldBack = new Set<string>();
+  /** The ring inputs that have not given their first snapshot (or error) in this session. */
+  private ringInputsPending = new Set<RingInput>();
   private posSub: (() => void) | null = null;
+  /** The rest of the start waits for the first orders; restDone once it ran. */
+  private restWaiting = false;
+  private restDone = false;
+  /** The listeners after the orders wait for the session's first orders. */
+  private restSubsWaiting = false;
+  private restTimer: TimerHandle | null = null;
   /** Bumped by every start and stop, so a start overtaken while it waited gives up. */
   private epoch = 0;
 
@@ -214,6 +231,16 @@ export class DriverState {
     return this.orders.filter((o) => this.driverId !== null && o.driver === this.driverId && o.status === 'done' && o.day === today);
   }
 
+  /**
+   * The ring policy's inputs besides the orders have all answered: the branch, the driver's
+   * ignores, and the branch's drivers as the server has them (or their error). Until then
+   * nobody is known to be nearer and an ignored order is not known as such, so this driver is
+   * not rung yet.
+   */
+  get ringInputsKnown(): boolean {
+    return this.ringInputsPending.size === 0;
+  }
+
   private waitingNotIgnored(): Doc[] {
     return this.openOrders.filter((o) => !this.ignored.has(str(o.id)));
   }
@@ -223,7 +250,7 @@ export class DriverState {
   }
 
   get ringing(): boolean {
-    if (!this.online || this.silent || !(clock.now() > this.muteUntil)) return false;
+    if (!this.ringInputsKnown || !this.online || this.silent || !(clock.now() > this.muteUntil)) return false;
     return this.waitingNotIgnored().some((o) => this.ringsForMe(o));
   }
 
@@ -234,7 +261,7 @@ export class DriverState {
   }
 
   get waitingNearest(): boolean {
-    if (!this.online) return false;
+    if (!this.ringInputsKnown || !this.online) return false;
     const waiting = this.waitingNotIgnored();
     return waiting.length > 0 && !waiting.some((o) => this.ringsForMe(o));
   }
@@ -270,19 +297,48 @@ export class DriverState {
     this.online = notFalse(driverDoc.online);
     this.silent = flagTrue(driverDoc.silent);
     this.deps.audio.setLooping(true);
-    void this.probeAudio();
-    this.makeSubscriptions();
-    void settle(() => this.ops.setMe(driverId, { online: this.online, silent: this.silent }));
-    // Renewed at every start: the browser may have changed or dropped it meanwhile.
-    void settle(() => this.deps.push?.sync(driverId, str(driverDoc.branchId)));
+    this.ringInputsPending = new Set(str(driverDoc.branchId) === '' ? [] : ['branch', 'ignores', 'drivers']);
+    this.makeSubscriptions(true);
     this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
     this.pulseTimer = clock.setInterval(() => {
       if (this.foreground) this.sendForeground(this.screensRing);
       this.notify();
     }, PULSE_MS);
     this.posSub = this.deps.bg.positions((m) => this.onPosition(m));
+    // The first screen needs the orders only: the rest of the start waits until they are
+    // drawn, or a little while at most.
+    this.restWaiting = true;
+    this.restTimer = clock.setTimeout(() => this.startRest(), REST_WAIT_MS);
+  }
+
+  /** The part of the start that the first screen does not need. */
+  private startRest(): void {
+    if (this.restSubsWaiting && this.driverId !== null) this.openRest();
+    this.restWaiting = false;
+    if (this.restTimer !== null) { clock.clearTimeout(this.restTimer); this.restTimer = null; }
+    const me = this.driverId;
+    if (me === null || this.restDone) return;
+    this.restDone = true;
+    void this.probeAudio();
+    void settle(() => this.ops.setMe(me, { online: this.online, silent: this.silent }));
+    // Renewed at every start: the browser may have changed or dropped it meanwhile.
+    void settle(() => this.deps.push?.sync(me, str(this.driver.branchId)));
     // The session already runs; a service that fails to start must not undo it.
-    await settle(() => this.syncService());
+    void settle(() => this.syncService());
+  }
+
+  /**
+   * The session's first orders (or their error) have come: the other listeners open now, the
+   * rest of the start follows once the orders are drawn.
+   */
+  private firstOrdersCame(): void {
+    if (this.restSubsWaiting) this.openRest();
+    if (!this.restWaiting) return;
+    this.restWaiting = false;
+    const later = this.deps.afterDraw;
+    if (!later) { this.startRest(); return; }
+    const epoch = this.epoch;
+    later(() => { if (epoch === this.epoch) this.startRest(); });
   }
 
   private onPosition(m: unknown): void {
@@ -293,7 +349,41 @@ export class DriverState {
     this.myPos = { lat, lng };
   }
 
-  private makeSubscriptions(): void {
+  /**
+   * The session's listeners, the orders first. At a session's start the others wait until the
+   * first orders have come (openRest): the phone's copy of the orders is read with nothing else
+   * in the way, and the first card is drawn without waiting for anything else. At the day's
+   * renewal all open at once.
+   */
+  private makeSubscriptions(restLater = false): void {
+    const db = this.db;
+    const branchId = str(this.driver.branchId);
+
+    this.subDay = dayKey();
+    const days = [this.subDay, shiftDay(this.subDay, -1)];
+    this.subs.push(onSnapshot(
+      query(collection(db, 'orders'), where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', days)),
+      // Also told when only the source changes (offline cache or server), for the indicator.
+      { includeMetadataChanges: true },
+      (q: QuerySnapshot) => {
+        if (this.knownOpen !== null && q.docChanges().length === 0) {
+          const pendingChanged = this.takePending(q);
+          if (this.synced !== !q.metadata.fromCache || pendingChanged) { this.synced = !q.metadata.fromCache; this.notify(); }
+          return;
+        }
+        this.onOrders(q);
+      },
+      () => { this.synced = false; this.notify(); this.firstOrdersCame(); },
+    ));
+
+    this.restSubsWaiting = restLater;
+    if (!restLater) this.openRest();
+    this.dayTimer = clock.setInterval(() => this.checkDay(), DAY_CHECK_MS);
+  }
+
+  /** The listeners after the orders: the settings, the driver's cash and own document, and the branch's. */
+  private openRest(): void {
+    this.restSubsWaiting = false;
     const db = this.db;
     const me = this.driverId ?? '';
     const branchId = str(this.driver.branchId);
@@ -317,42 +407,33 @@ export class DriverState {
       else this.notify();
     }, drop));
 
-    if (branchId !== '') {
-      add(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
-        this.branch = s.exists() ? withId(s.id, s.data()) : null;
-        this.rebuildCfg();
-      }, drop));
+    if (branchId === '') return;
+    add(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
+      this.branch = s.exists() ? withId(s.id, s.data()) : null;
+      this.rebuildCfg();
+      this.ringInputAnswered('branch');
+    }, () => this.ringInputAnswered('branch')));
 
-      const today = dayKey();
-      add(onSnapshot(query(collection(db, 'ignores'), where('driver', '==', me), where('day', '==', today)), (q: QuerySnapshot) => {
-        this.ignored = new Set(q.docs.map((d) => str(d.get('orderId'))));
-        this.ringTick();
-        this.notify();
-      }, drop));
+    add(onSnapshot(query(collection(db, 'ignores'), where('driver', '==', me), where('day', '==', dayKey())), (q: QuerySnapshot) => {
+      this.ignored = new Set(q.docs.map((d) => str(d.get('orderId'))));
+      this.ringInputsPending.delete('ignores');
+      this.ringTick();
+      this.notify();
+    }, () => this.ringInputAnswered('ignores')));
 
-      add(onSnapshot(query(collection(db, 'drivers'), where('branchId', '==', branchId)), (q: QuerySnapshot) => {
-        this.drivers = q.docs.map((d) => withId(d.id, d.data()));
-      }, () => { this.drivers = []; }));
-    }
+    // The phone's copy of this list may lack drivers (those it never saw): only the server's
+    // tells who is nearer. Told when the server confirms the copy without a change too.
+    add(onSnapshot(query(collection(db, 'drivers'), where('branchId', '==', branchId)), { includeMetadataChanges: true }, (q: QuerySnapshot) => {
+      this.drivers = q.docs.map((d) => withId(d.id, d.data()));
+      if (!q.metadata.fromCache) this.ringInputAnswered('drivers');
+    }, () => { this.drivers = []; this.ringInputAnswered('drivers'); }));
+  }
 
-    this.subDay = dayKey();
-    const days = [this.subDay, shiftDay(this.subDay, -1)];
-    add(onSnapshot(
-      query(collection(db, 'orders'), where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', days)),
-      // Also told when only the source changes (offline cache or server), for the indicator.
-      { includeMetadataChanges: true },
-      (q: QuerySnapshot) => {
-        if (this.knownOpen !== null && q.docChanges().length === 0) {
-          const pendingChanged = this.takePending(q);
-          if (this.synced !== !q.metadata.fromCache || pendingChanged) { this.synced = !q.metadata.fromCache; this.notify(); }
-          return;
-        }
-        this.onOrders(q);
-      },
-      () => { this.synced = false; this.notify(); },
-    ));
-
-    this.dayTimer = clock.setInterval(() => this.checkDay(), DAY_CHECK_MS);
+  /** The last missing ring input has come: the policy can decide now, not at the next tick. */
+  private ringInputAnswered(input: RingInput): void {
+    if (!this.ringInputsPending.delete(input) || this.ringInputsPending.size > 0) return;
+    this.ringTick();
+    this.notify();
   }
 
   private rebuildCfg(): void {
@@ -374,9 +455,11 @@ export class DriverState {
       this.muteUntil = 0;
     }
     this.knownOpen = current;
-    void settle(() => this.syncService());
+    // From the rest of the start on; until then that rest is what starts the service.
+    if (this.restDone) void settle(() => this.syncService());
     this.ringTick();
     this.notify();
+    this.firstOrdersCame();
   }
 
   /** Takes the snapshot's unconfirmed writes; true when the set changed. */
@@ -430,7 +513,7 @@ export class DriverState {
     // policy held back from this driver restarts it when its turn comes (the minute is over).
     const held = new Set<string>();
     let turnCame = false;
-    if (this.online) {
+    if (this.online && this.ringInputsKnown) {
       for (const o of this.waitingNotIgnored()) {
         const id = str(o.id);
         if (!this.ringsForMe(o)) held.add(id);
@@ -623,6 +706,11 @@ export class DriverState {
     for (const u of subs) { try { await u(); } catch { /* already gone */ } }
     for (const t of [this.ringTimer, this.pulseTimer, this.dayTimer]) if (t !== null) clock.clearInterval(t);
     this.ringTimer = this.pulseTimer = this.dayTimer = null;
+    if (this.restTimer !== null) clock.clearTimeout(this.restTimer);
+    this.restTimer = null;
+    this.restWaiting = false;
+    this.restSubsWaiting = false;
+    this.restDone = false;
     const pos = this.posSub;
     this.posSub = null;
     if (pos) { try { await pos(); } catch { /* already gone */ } }

@@ -2,7 +2,7 @@
 // against its driver document, asks for the permissions, starts the driver session, hands
 // over the notification that launched the app and picks the top-level screen.
 import { onAuthStateChanged, type Auth, type User } from 'firebase/auth';
-import { doc, getDoc, type Firestore } from 'firebase/firestore';
+import { doc, getDoc, getDocFromCache, getDocFromServer, type Firestore } from 'firebase/firestore';
 import { str, type Doc } from './core';
 import type { DriverState } from './driverState';
 import type { Geolocation } from './platform/geolocation';
@@ -20,6 +20,8 @@ export type GateScreen =
   | { kind: 'home' }
   | { kind: 'admin' }
   | { kind: 'login'; message: string | null };
+
+type Verdict = { kind: 'driver' } | { kind: 'admin' } | { kind: 'refused'; message: string };
 
 export interface GateState { loading: boolean; adminOnly: boolean; message: string | null }
 
@@ -59,6 +61,9 @@ export class GateController implements GateState {
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** Counts authentication events: the answer of an older one's server check is dropped. */
+  private seq = 0;
+  private readonly checks = new Set<Promise<unknown>>();
 
   constructor(deps: GateDeps) {
     this.d = deps;
@@ -101,13 +106,19 @@ export class GateController implements GateState {
     };
   }
 
-  /** Waits until every authentication event received so far has been handled. */
-  idle(): Promise<void> {
-    return this.queue;
+  /** Waits until every authentication event received so far, and the server's check of a driver document, has been handled. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const q = this.queue;
+      await q;
+      await Promise.all([...this.checks]);
+      if (q === this.queue && this.checks.size === 0) return;
+    }
   }
 
   async onUser(user: User | null): Promise<void> {
     const { ds } = this.d;
+    const seq = ++this.seq;
     if (!user) {
       await ds.stop();
       this.loading = false;
@@ -120,22 +131,25 @@ export class GateController implements GateState {
     this.refresh();
 
     const email = (user.email ?? '').toLowerCase();
-    const driver = await this.readDriver(email);
-    if (!driver) {
-      if (this.d.adminEmails.includes(email)) this.adminOnly = true;
-      else this.message = notRegisteredMessage(email);
-    } else if (str(driver.branchId) === '') {
-      this.message = NO_BRANCH_MESSAGE;
-    } else {
+    // A driver who was let in before starts from the phone's copy of the document; the server
+    // has the last word right after (checkDriver). Anybody else waits for the server.
+    const cached = await this.readCachedDriver(email);
+    const fromCache = this.verdict(email, cached).kind === 'driver';
+    const driver = fromCache ? cached : await this.readDriver(email);
+    const v = this.verdict(email, driver);
+    if (v.kind === 'driver') {
       try {
         await this.permissions();
-        await ds.start(email, driver);
+        await ds.start(email, driver!);
+        if (fromCache) this.checkDriver(seq, email, driver!);
         const launch = await this.d.notify.launchDetails();
         if (launch) void ds.handleNotification(launch.action ?? null, launch.payload ?? null).catch(() => {});
       } catch {
         try { await ds.stop(); } catch { /* nothing more to undo */ }
         this.message = SESSION_FAILED_MESSAGE;
       }
+    } else {
+      this.refuse(v);
     }
     if (this.mounted) {
       this.loading = false;
@@ -143,13 +157,75 @@ export class GateController implements GateState {
     }
   }
 
-  /** The active driver document, or null (missing, suspended, or not readable). */
+  /** What the driver document lets this account do. */
+  private verdict(email: string, driver: Doc | null): Verdict {
+    if (!driver || driver.active === false) {
+      return this.d.adminEmails.includes(email) ? { kind: 'admin' } : { kind: 'refused', message: notRegisteredMessage(email) };
+    }
+    if (str(driver.branchId) === '') return { kind: 'refused', message: NO_BRANCH_MESSAGE };
+    return { kind: 'driver' };
+  }
+
+  private refuse(v: Verdict): void {
+    if (v.kind === 'admin') this.adminOnly = true;
+    else if (v.kind === 'refused') this.message = v.message;
+  }
+
+  /**
+   * The session began on the phone's copy of the driver document: the server's copy decides.
+   * Missing, suspended or without a branch there, the session ends with the login screen's
+   * message for it; in another branch, the session starts again on the server's copy. When the
+   * server cannot be reached the session goes on: the live document still ends it on suspension.
+   */
+  private checkDriver(seq: number, email: string, cached: Doc): void {
+    const check = getDocFromServer(doc(this.d.db, 'drivers', email)).then(
+      (s) => {
+        const server = s.exists() ? (s.data() as Doc) : null;
+        // A later sign-in event decides by itself.
+        this.queue = this.queue.then(() => seq === this.seq ? this.applyCheck(email, cached, server) : undefined).catch(() => {});
+        return this.queue;
+      },
+      () => { /* not reachable now: the phone's copy stands */ },
+    );
+    this.checks.add(check);
+    void check.finally(() => this.checks.delete(check));
+  }
+
+  private async applyCheck(email: string, cached: Doc, server: Doc | null): Promise<void> {
+    const { ds } = this.d;
+    const v = this.verdict(email, server);
+    if (v.kind === 'driver') {
+      if (str(server!.branchId) === str(cached.branchId) || ds.driverId !== email) return;
+      try {
+        await ds.start(email, server!);
+      } catch {
+        try { await ds.stop(); } catch { /* nothing more to undo */ }
+        this.message = SESSION_FAILED_MESSAGE;
+      }
+    } else {
+      await ds.stop();
+      this.message = null;
+      this.adminOnly = false;
+      this.refuse(v);
+    }
+    this.refresh();
+  }
+
+  /** The phone's copy of the driver document; none when the phone has not kept one. */
+  private async readCachedDriver(email: string): Promise<Doc | null> {
+    try {
+      const s = await getDocFromCache(doc(this.d.db, 'drivers', email));
+      return s.exists() ? (s.data() as Doc) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The driver document as the server has it (or the phone's copy when offline); none when missing or unreadable. */
   private async readDriver(email: string): Promise<Doc | null> {
     try {
       const s = await getDoc(doc(this.d.db, 'drivers', email));
-      if (!s.exists()) return null;
-      const data = s.data() as Doc;
-      return data.active === false ? null : data;
+      return s.exists() ? (s.data() as Doc) : null;
     } catch {
       return null;
     }

@@ -2,12 +2,13 @@
 // manual clock: ring cycles, what counts as a newly waiting order, the day renewal, listener
 // errors, notification answers, the service decisions and the earnings loaders.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { deleteField, doc, getDoc, getDocs, collection, query, where, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
-import { clearProject, newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
+import { deleteField, doc, getDoc, getDocs, collection, onSnapshot, query, where, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
+import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
-import { startRecorder, waitForDoc, type Recorder } from './ops/util';
+import { startRecorder, startRelay, waitForDoc, type Recorder } from './ops/util';
 import { newSession, seed, until, type Session } from './driverStateKit';
 import { tsMs, type Doc } from '../src/core';
+import { REST_WAIT_MS } from '../src/driverState';
 
 const pid = projectId('driverstate');
 // These phones act without signing in; access is covered by the rules tests.
@@ -40,13 +41,13 @@ async function base(extra: Record<string, Doc> = {}) {
   });
 }
 
-/** A running session whose first snapshots (orders, branch, drivers) have arrived. */
+/** A running session whose first snapshots (orders and the ring policy's other inputs) have arrived. */
 async function started(extra: Record<string, Doc> = {}, me: Doc = ME_DOC): Promise<Session> {
   await base({ [`drivers/${ME}`]: me, ...extra });
   s = newSession(phone.db, { ntfyBase: rec.base });
   await s.ds.start(ME, me);
   const ds = s.ds;
-  await until(() => ds.synced && ds.branch !== null && ds.drivers.length > 0, 'first snapshots');
+  await until(() => ds.synced && ds.ringInputsKnown && ds.branch !== null && ds.drivers.length > 0, 'first snapshots');
   return s;
 }
 
@@ -93,7 +94,7 @@ describe('foreground ring cycle', () => {
     await base({ 'orders/a': order() });
     await s.ds.start(ME, ME_DOC);
     const { ds, audio } = s;
-    await until(() => ds.synced && ds.orders.length === 1, 'orders');
+    await until(() => ds.synced && ds.orders.length === 1 && ds.ringInputsKnown, 'orders and ring inputs');
     expect(ds.muteUntil).toBe(T0 + 120000);
     expect(ds.ringStart).toBe(0);
     expect(audio.events).toEqual([]);
@@ -247,6 +248,106 @@ describe('ring policy inputs', () => {
   });
 });
 
+describe('the start, first screen first', () => {
+  test('the service, the presence write and the sound probe wait until the first orders are drawn', async () => {
+    await base({ 'orders/a': order() });
+    const drawn: (() => void)[] = [];
+    s = newSession(phone.db, { ntfyBase: rec.base, afterDraw: (fn) => { drawn.push(fn); } });
+    const { ds, bg, audio } = s;
+    audio.refuse = true;
+    await ds.start(ME, ME_DOC);
+    await until(() => ds.orders.length === 1 && drawn.length === 1, 'first orders');
+    expect(bg.calls).toEqual([]);
+    expect(ds.audioBlocked).toBe(false);
+    drawn[0]();
+    await until(() => bg.running && ds.audioBlocked, 'service and probe');
+    expect(bg.startFg).toEqual([false]);
+    await waitForDoc(owner.db, `drivers/${ME}`, (d) => d?.lastSeen instanceof Timestamp && d?.online === true);
+    // Later orders snapshots keep the service in step as before, and nothing waits twice.
+    await seed(owner.db, { 'orders/b': order({ num: 8 }) });
+    await until(() => ds.orders.length === 2, 'second order');
+    expect(drawn).toHaveLength(1);
+  });
+
+  test('orders that do not come hold the rest back a few seconds at most', async () => {
+    await base({ 'orders/a': order() });
+    const relay = await startRelay(hosts().grpcHost);
+    const slow = newPhone(pid, { via: relay.port });
+    relay.hold();
+    try {
+      s = newSession(slow.db, { ntfyBase: rec.base, afterDraw: () => { throw new Error('nothing was drawn'); } });
+      const { ds, bg } = s;
+      await ds.start(ME, ME_DOC);
+      await clock.advance(REST_WAIT_MS - 500);
+      expect(bg.calls).toEqual([]);
+      await clock.advance(500);
+      await until(() => bg.running, 'service');
+      expect(ds.orders).toEqual([]);
+    } finally {
+      if (s) await s.ds.stop();
+      s = null;
+      relay.release();
+      await slow.close();
+      await relay.close();
+    }
+  });
+});
+
+describe('orders before the branch\'s drivers', () => {
+  // The phone already follows the orders, the branch and the ignores (their snapshots come at
+  // once from the client), and the server then answers nothing until it is released: the
+  // drivers' list comes last.
+  test.each<[string, Record<string, Doc>, 'rings at once' | 'waits for the nearer driver']>([
+    ['a nearer driver', { [`drivers/${OTHER}`]: { name: 'Khalid', branchId: 'b1', loc: { lat: 24.705, lng: 46.7, at: T0 } } }, 'waits for the nearer driver'],
+    ['nobody nearer', { [`drivers/${OTHER}`]: { name: 'Khalid', branchId: 'b1', loc: { lat: 24.9, lng: 46.7, at: T0 } } }, 'rings at once'],
+  ])('%s: the card shows, the ring waits for the list of drivers', async (_name, others, outcome) => {
+    const me = { ...ME_DOC, loc: { lat: 24.72, lng: 46.7, at: T0 } };
+    await base({ [`drivers/${ME}`]: me, ...others, 'orders/a': order({ createdAt: T0 }) });
+    const relay = await startRelay(hosts().grpcHost);
+    const slow = newPhone(pid, { via: relay.port });
+    const held: (() => void)[] = [];
+    try {
+      const seen = new Set<string>();
+      const mark = (what: string) => () => { seen.add(what); };
+      held.push(
+        onSnapshot(query(collection(slow.db, 'orders'), where('branchId', '==', 'b1'), where('type', '==', 'delivery'), where('day', 'in', [TODAY, YESTERDAY])), mark('orders')),
+        onSnapshot(doc(slow.db, 'branches/b1'), mark('branch')),
+        onSnapshot(query(collection(slow.db, 'ignores'), where('driver', '==', ME), where('day', '==', TODAY)), mark('ignores')),
+      );
+      await until(() => seen.size === 3, 'the phone follows orders, branch and ignores');
+      relay.hold();
+      s = newSession(slow.db, { ntfyBase: rec.base });
+      const { ds, audio } = s;
+      await ds.start(ME, me);
+      await until(() => ds.openOrders.length === 1 && ds.branch !== null, 'the order and the branch');
+      expect(ds.drivers).toEqual([]);
+      expect(ds.ringInputsKnown).toBe(false);
+      expect(ds.ringing).toBe(false);
+      expect(ds.waitingNearest).toBe(false);
+      await clock.advance(5000);
+      expect(audio.events).toEqual([]);
+
+      relay.release();
+      await until(() => ds.ringInputsKnown, 'the drivers from the server');
+      expect(ids(ds.drivers)).toEqual([OTHER, ME].sort());
+      if (outcome === 'rings at once') {
+        // At the drivers' snapshot, not at the next tick.
+        expect(audio.events.map((e) => [e.what, e.at - T0])).toEqual([['play', 5000]]);
+      } else {
+        expect(ds.waitingNearest).toBe(true);
+        await clock.advance(2500);
+        expect(audio.events).toEqual([]);
+      }
+    } finally {
+      if (s) await s.ds.stop();
+      s = null;
+      for (const u of held) u();
+      await slow.close();
+      await relay.close();
+    }
+  });
+});
+
 describe('a browser that refuses to sound before a tap', () => {
   test('the app knows, the service rings through the notification meanwhile, and the first tap starts the ring', async () => {
     await base({ 'orders/a': order() });
@@ -254,7 +355,7 @@ describe('a browser that refuses to sound before a tap', () => {
     const { ds, audio, bg, notify } = s;
     audio.refuse = true;
     await ds.start(ME, ME_DOC);
-    await until(() => ds.synced && ds.orders.length === 1, 'orders');
+    await until(() => ds.synced && ds.orders.length === 1 && ds.ringInputsKnown, 'orders and ring inputs');
     expect(ds.audioBlocked).toBe(true);
     expect(ds.playing).toBe(true);
     expect(audio.events).toEqual([]);
@@ -279,7 +380,7 @@ describe('a browser that refuses to sound before a tap', () => {
     const { ds, audio } = s;
     audio.refuse = true;
     await ds.start(ME, ME_DOC);
-    await until(() => ds.synced && ds.audioBlocked, 'probe');
+    await until(() => ds.synced && ds.audioBlocked && ds.ringInputsKnown, 'probe');
     audio.tap();
     expect(ds.audioBlocked).toBe(false);
     expect(audio.events).toEqual([]);
@@ -341,7 +442,7 @@ describe('session end', () => {
     s = newSession(phone.db, { ntfyBase: rec.base });
     const { ds, audio } = s;
     await Promise.all([ds.start(ME, ME_DOC), ds.start(ME, ME_DOC), ds.start(ME, ME_DOC)]);
-    await until(() => ds.synced && ds.orders.length === 1, 'orders');
+    await until(() => ds.synced && ds.orders.length === 1 && ds.ringInputsKnown, 'orders and ring inputs');
     // The ring tick, the pulse and the day check, plus the service's delayed foreground flag.
     expect(clock.pending()).toBeLessThanOrEqual(4);
     await clock.advance(75000);

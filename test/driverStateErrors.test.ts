@@ -33,9 +33,9 @@ afterEach(async () => {
 });
 
 /** A session in a project of its own, with a nearer driver and a young order waiting. */
-async function session(tag: string) {
+async function session(tag: string, rules = OPEN_RULES, firstSnapshots = true) {
   const pid = projectId(tag);
-  await loadRules(pid, OPEN_RULES);
+  await loadRules(pid, rules);
   const seeder = ownerDb(pid);
   const phone = newPhone(pid);
   phones.push(seeder, phone);
@@ -50,7 +50,7 @@ async function session(tag: string) {
   s = newSession(phone.db);
   await s.ds.start(ME, me);
   const ds = s.ds;
-  await until(() => ds.synced && ds.orders.length === 1 && ds.drivers.length === 2 && ds.branch !== null, 'first snapshots');
+  if (firstSnapshots) await until(() => ds.synced && ds.orders.length === 1 && ds.drivers.length === 2 && ds.branch !== null, 'first snapshots');
   return { pid, seeder, ...s };
 }
 
@@ -67,6 +67,14 @@ describe('listener errors', () => {
     await clock.advance(2500);
     expect(audio.events.map((e) => e.what)).toEqual(['play']);
     expect(ds.driverId).toBe(ME);
+  });
+
+  test('a drivers query that fails from the start: the orders wait no longer, this driver rings at once', async () => {
+    const { ds, audio } = await session('ds-err-drivers-first', denyList('drivers'), false);
+    await until(() => ds.synced && ds.orders.length === 1 && ds.ringInputsKnown, 'orders and the failed drivers query');
+    expect(ds.drivers).toEqual([]);
+    expect(ds.ringing).toBe(true);
+    expect(audio.events.map((e) => [e.what, e.at - T0])).toEqual([['play', 0]]);
   });
 
   test('an error on the orders query marks the feed unsynced and keeps the last orders', async () => {

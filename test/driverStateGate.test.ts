@@ -3,14 +3,15 @@
 // session. The platform ports (permissions, lifecycle, notifications) are recording stand-ins.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
-import { doc, getDoc, updateDoc } from 'firebase/firestore';
-import { clearProject, newPhone, ownerDb, projectId, type Phone } from './emu';
+import { deleteDoc, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore';
+import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone } from './emu';
+import { startRelay, type Relay } from './ops/util';
 import { newSession, seed, until, type Session } from './driverStateKit';
 import { GateController, type GateNotify } from '../src/gateFlow';
 import type { Lifecycle } from '../src/platform/lifecycle';
 import type { RuntimePermissions, RuntimePermissionState } from '../src/platform/permissions';
 import type { LocationPermission } from '../src/platform/geolocation';
-import type { Doc } from '../src/core';
+import { dayKey, type Doc } from '../src/core';
 
 const pid = projectId('gate');
 let owner: Phone;
@@ -264,5 +265,99 @@ describe('end of a session', () => {
     await until(() => phone.auth.currentUser === null, 'signed out');
     await gate.idle();
     expect(gate.screen()).toEqual({ kind: 'login', message: notRegistered('stranger@x.sa') });
+  });
+});
+
+describe('a driver whose phone kept the driver document', () => {
+  // A phone of its own per test, whose database client keeps what it saw (as the phone's
+  // persistent cache does) and reaches the emulator through a relay that the test controls.
+  let shared: { phone: Phone; s: Session };
+  let relay: Relay;
+  let kept: Phone;
+  beforeEach(async () => {
+    shared = { phone, s };
+    relay = await startRelay(hosts().grpcHost);
+    kept = newPhone(pid, { keepCache: true, via: relay.port });
+    phone = kept;
+    s = newSession(kept.db);
+  });
+  afterEach(async () => {
+    unmount?.();
+    unmount = null;
+    relay.release();
+    await s.ds.stop();
+    await kept.close();
+    await relay.close();
+    ({ phone, s } = shared);
+  });
+
+  /** A session once, then signed out: the phone has the driver document as it was. */
+  async function keptFor(email: string, driverDoc: Doc, admins: string[] = []) {
+    await seed(owner.db, { [`drivers/${email}`]: driverDoc });
+    await gateFor(email, admins);
+    expect(gate.screen()).toEqual({ kind: 'home' });
+    await signOut(phone.auth);
+    await until(() => s.ds.driverId === null && !gate.loading, 'signed out');
+    await gate.idle();
+  }
+
+  test('starts the session without waiting for the server', async () => {
+    await keptFor('cached@x.sa', { name: 'C', branchId: 'b1' });
+    relay.hold();
+    await signIn('cached@x.sa');
+    // Well inside the ten seconds after which the database client stops waiting for a silent
+    // server and answers a server read from its copy anyway.
+    await until(() => gate.screen().kind === 'home' && s.ds.driverId === 'cached@x.sa', 'home screen while the server is silent', 6000);
+    relay.release();
+    await gate.idle();
+    expect(gate.screen()).toEqual({ kind: 'home' });
+    expect(s.ds.driverId).toBe('cached@x.sa');
+  });
+
+  test('the server out of reach: the phone\'s copy stands', async () => {
+    await keptFor('offline@x.sa', { name: 'O', branchId: 'b1' });
+    relay.cut();
+    await signIn('offline@x.sa');
+    await until(() => s.ds.driverId === 'offline@x.sa', 'session');
+    await gate.idle();
+    expect(gate.screen()).toEqual({ kind: 'home' });
+    expect(s.ds.driverId).toBe('offline@x.sa');
+  });
+
+  test.each<[string, string, Doc | null, string[], { kind: string; message?: string | null }]>([
+    ['suspended meanwhile', 'late1@x.sa', { branchId: 'b1', active: false }, [], { kind: 'login', message: notRegistered('late1@x.sa') }],
+    ['deleted meanwhile', 'late2@x.sa', null, [], { kind: 'login', message: notRegistered('late2@x.sa') }],
+    ['taken off its branch meanwhile', 'late3@x.sa', { branchId: '' }, [], { kind: 'login', message: NO_BRANCH }],
+    ['an administrator suspended meanwhile', 'late4@x.sa', { branchId: 'b1', active: false }, ['late4@x.sa'], { kind: 'admin' }],
+  ])('%s: the server\'s copy ends the session with the login screen\'s answer', async (_name, email, serverDoc, admins, screen) => {
+    await keptFor(email, { name: 'L', branchId: 'b1' }, admins);
+    if (serverDoc) await setDoc(doc(owner.db, 'drivers', email), serverDoc);
+    else await deleteDoc(doc(owner.db, 'drivers', email));
+    let sessions = 0;
+    s.ds.subscribe(() => { if (s.ds.driverId === email) sessions++; });
+    await signIn(email);
+    await until(() => s.ds.driverId === null && !gate.loading && gate.screen().kind === screen.kind && sessions > 0, 'the server\'s answer');
+    await gate.idle();
+    // The session began on the phone's copy, and the server's ended it.
+    expect(sessions).toBeGreaterThan(0);
+    expect(gate.screen()).toEqual(screen);
+    expect(s.ds.driverId).toBeNull();
+    expect(phone.auth.currentUser?.email).toBe(email);
+  });
+
+  test('moved to another branch meanwhile: the session starts again on the server\'s copy', async () => {
+    const email = 'moved@x.sa';
+    await seed(owner.db, {
+      'branches/b2': { name: 'Narjis', lat: 24.8, lng: 46.6 },
+      'orders/n1': { type: 'delivery', branchId: 'b2', day: dayKey(), status: 'new' },
+    });
+    await keptFor(email, { name: 'M', branchId: 'b1' });
+    await updateDoc(doc(owner.db, 'drivers', email), { branchId: 'b2' });
+    await signIn(email);
+    await until(() => s.ds.branch?.id === 'b2', 'the new branch');
+    await gate.idle();
+    expect(gate.screen()).toEqual({ kind: 'home' });
+    expect(s.ds.driver.branchId).toBe('b2');
+    await until(() => s.ds.orders.some((o) => o.id === 'n1'), 'the new branch\'s orders');
   });
 });

@@ -81,13 +81,13 @@ export interface Session {
   ops: Ops;
 }
 
-export function newSession(db: Firestore, o: { ntfyBase?: string; adminEmails?: string[] } = {}): Session {
+export function newSession(db: Firestore, o: { ntfyBase?: string; adminEmails?: string[]; afterDraw?: (fn: () => void) => void } = {}): Session {
   const audio = new RecordingAudio();
   const bg = new RecordingBg();
   const notify = new RecordingNotify();
   const geo = new StubGeo();
   const ops = new Ops(db, { http: new FetchHttp({ timeoutMs: 3000 }), ntfyBase: o.ntfyBase ?? 'http://127.0.0.1:9', cashierPage: 'https://shop.example/cashier.html' });
-  const ds = new DriverState({ db, ops, notify, bg, audio, geo, route, adminEmails: o.adminEmails ?? [] });
+  const ds = new DriverState({ db, ops, notify, bg, audio, geo, route, adminEmails: o.adminEmails ?? [], afterDraw: o.afterDraw });
   return { ds, audio, bg, notify, geo, ops };
 }
 

@@ -1,7 +1,9 @@
 // Simulated phones and an owner (rules bypassing) handle on the emulators.
 import { inject } from 'vitest';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
+import {
+  initializeFirestore, connectFirestoreEmulator, terminate, memoryLocalCache, memoryLruGarbageCollector, type Firestore,
+} from 'firebase/firestore';
 import { getAuth, connectAuthEmulator, signInWithCredential, GoogleAuthProvider, type Auth } from 'firebase/auth';
 
 let seq = 0;
@@ -21,12 +23,16 @@ function hp(h: string): [string, number] {
   return [h.slice(0, i), Number(h.slice(i + 1))];
 }
 
-/** A separate app instance, as another phone would have. `owner` bypasses the access rules. */
-export function newPhone(projectId: string, opts: { owner?: boolean; name?: string } = {}): Phone {
+/**
+ * A separate app instance, as another phone would have. `owner` bypasses the access rules.
+ * `keepCache`: the database client keeps the documents it saw after their listeners end, as
+ * the phone's persistent cache does. `via`: a loopback port in front of the emulator (a relay).
+ */
+export function newPhone(projectId: string, opts: { owner?: boolean; name?: string; keepCache?: boolean; via?: number } = {}): Phone {
   const { grpcHost, authHost } = hosts();
   const app = initializeApp({ projectId, apiKey: 'demo-api-key', appId: '1:1:web:1' }, opts.name ?? `phone-${process.pid}-${++seq}`);
-  const db = initializeFirestore(app, {});
-  const [h, p] = hp(grpcHost);
+  const db = initializeFirestore(app, opts.keepCache ? { localCache: memoryLocalCache({ garbageCollector: memoryLruGarbageCollector() }) } : {});
+  const [h, p] = opts.via === undefined ? hp(grpcHost) : ['127.0.0.1', opts.via];
   connectFirestoreEmulator(db, h, p, opts.owner ? { mockUserToken: 'owner' } : undefined);
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });

@@ -10,6 +10,7 @@ import { BgService } from '../bgService';
 import { createAudioPlayer } from '../platform/audio';
 import { webGeolocation } from '../platform/geolocation.web';
 import { webWakeLock } from '../platform/wakeLock';
+import { afterDraw } from '../platform/lifecycle';
 import { PushSubs } from '../logic/pushSubs';
 import { webPush } from '../platform/push.web';
 
@@ -25,6 +26,7 @@ export function screensDriverState(): DriverState {
     route,
     adminEmails: config.adminEmails,
     wakeLock: webWakeLock(),
+    afterDraw,
     push: new PushSubs(db, webPush, config.vapidPublicKey),
   });
 }

@@ -60,3 +60,13 @@ export function onPageGone(gone: () => void, back: () => void): () => void {
     document.removeEventListener('resume', onShow);
   };
 }
+
+/** Longest wait for an idle moment: a busy or hidden page still gets its turn. */
+const IDLE_WAIT_MS = 1500;
+
+/** Calls back at the page's next idle moment, after what is pending has been drawn. */
+export function afterDraw(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(() => fn(), { timeout: IDLE_WAIT_MS });
+  else setTimeout(fn, 0);
+}

@@ -59,27 +59,40 @@ export async function waitForDoc(db: Firestore, path: string, ok: (d: Doc | unde
   }
 }
 
-/** A loopback TCP relay to the emulator that a test can cut, as a phone losing its connection. */
-export interface Relay { port: number; cut(): void; restore(): void; close(): Promise<void> }
+/**
+ * A loopback TCP relay to the emulator that a test can cut, as a phone losing its connection,
+ * or hold: the connection stays up but nothing passes until it is released, as a server that
+ * is slow to answer.
+ */
+export interface Relay { port: number; cut(): void; restore(): void; hold(): void; release(): void; close(): Promise<void> }
 
 export async function startRelay(target: string): Promise<Relay> {
   const i = target.lastIndexOf(':');
   const [host, port] = [target.slice(0, i), Number(target.slice(i + 1))];
   let cut = false;
+  let held = false;
   const open = new Set<net.Socket>();
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  const join = ([c, up]: [net.Socket, net.Socket]) => { c.pipe(up); up.pipe(c); };
   const server = net.createServer((c) => {
     if (cut) { c.destroy(); return; }
     const up = net.connect(port, host);
-    open.add(c); open.add(up);
-    c.pipe(up); up.pipe(c);
-    const end = () => { c.destroy(); up.destroy(); open.delete(c); open.delete(up); };
+    const pair: [net.Socket, net.Socket] = [c, up];
+    open.add(c); open.add(up); pairs.add(pair);
+    if (!held) join(pair);
+    const end = () => { c.destroy(); up.destroy(); open.delete(c); open.delete(up); pairs.delete(pair); };
     c.on('error', end); up.on('error', end); c.on('close', end); up.on('close', end);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     port: (server.address() as AddressInfo).port,
-    cut() { cut = true; for (const s of open) s.destroy(); open.clear(); },
+    cut() { cut = true; for (const s of open) s.destroy(); open.clear(); pairs.clear(); },
     restore() { cut = false; },
+    hold() {
+      held = true;
+      for (const [c, up] of pairs) { c.unpipe(up); up.unpipe(c); c.pause(); up.pause(); }
+    },
+    release() { held = false; for (const p of pairs) join(p); },
     close: () => new Promise((r) => { for (const s of open) s.destroy(); server.close(() => r()); }),
   };
 }
