@@ -350,14 +350,28 @@ export class DriverState {
   }
 
   /**
-   * The session's listeners, the orders first. At a session's start the others wait until the
-   * first orders have come (openRest): the phone's copy of the orders is read with nothing else
-   * in the way, and the first card is drawn without waiting for anything else. At the day's
-   * renewal all open at once.
+   * The session's listeners. The first card needs the orders, and the settings and the branch
+   * that its texts and buttons use (two single documents, read first). At a session's start the
+   * others wait until the first orders have come (openRest), so that the phone's copy of the
+   * orders is read with nothing else in the way; at the day's renewal all open at once.
    */
   private makeSubscriptions(restLater = false): void {
     const db = this.db;
     const branchId = str(this.driver.branchId);
+    const drop = () => { /* the last data stays */ };
+
+    this.subs.push(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
+      this.settings = s.exists() ? (s.data() as Doc) : {};
+      this.rebuildCfg();
+    }, drop));
+
+    if (branchId !== '') {
+      this.subs.push(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
+        this.branch = s.exists() ? withId(s.id, s.data()) : null;
+        this.rebuildCfg();
+        this.ringInputAnswered('branch');
+      }, () => this.ringInputAnswered('branch')));
+    }
 
     this.subDay = dayKey();
     const days = [this.subDay, shiftDay(this.subDay, -1)];
@@ -381,7 +395,7 @@ export class DriverState {
     this.dayTimer = clock.setInterval(() => this.checkDay(), DAY_CHECK_MS);
   }
 
-  /** The listeners after the orders: the settings, the driver's cash and own document, and the branch's. */
+  /** The listeners after the orders: the driver's cash and own document, the ignores and the branch's drivers. */
   private openRest(): void {
     this.restSubsWaiting = false;
     const db = this.db;
@@ -389,11 +403,6 @@ export class DriverState {
     const branchId = str(this.driver.branchId);
     const add = (u: Unsubscribe) => { this.subs.push(u); };
     const drop = () => { /* the last data stays */ };
-
-    add(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
-      this.settings = s.exists() ? (s.data() as Doc) : {};
-      this.rebuildCfg();
-    }, drop));
 
     add(onSnapshot(doc(db, 'driverCash', me), (s: DocumentSnapshot) => {
       this.cash = s.exists() ? (s.data() as Doc) : null;
@@ -408,12 +417,6 @@ export class DriverState {
     }, drop));
 
     if (branchId === '') return;
-    add(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
-      this.branch = s.exists() ? withId(s.id, s.data()) : null;
-      this.rebuildCfg();
-      this.ringInputAnswered('branch');
-    }, () => this.ringInputAnswered('branch')));
-
     add(onSnapshot(query(collection(db, 'ignores'), where('driver', '==', me), where('day', '==', dayKey())), (q: QuerySnapshot) => {
       this.ignored = new Set(q.docs.map((d) => str(d.get('orderId'))));
       this.ringInputsPending.delete('ignores');
