@@ -87,9 +87,18 @@ export function killGroup(child, graceMs = 5000) {
       return resolve();
     }
     const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, graceMs);
-    child.once('exit', () => { clearTimeout(t); resolve(); });
+    // The leader may end before the rest of its group has: resolve once the group is empty.
+    child.once('exit', () => { clearTimeout(t); void groupGone(child.pid, graceMs).then(resolve); });
     try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(); }
   });
+}
+
+/** Waits until process group `pgid` has no process left; what is left after `ms` is killed. */
+async function groupGone(pgid, ms) {
+  const until = Date.now() + ms;
+  const any = () => { try { process.kill(-pgid, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
+  while (any() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  if (any()) { try { process.kill(-pgid, 'SIGKILL'); } catch { /* gone */ } }
 }
 
 /** `[ppid, state]` of a process from Linux /proc, or null. */

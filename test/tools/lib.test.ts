@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import net from 'node:net';
 // @ts-expect-error plain ES module without types
-import { depsStale, portOr, portFree } from '../../tools/lib.mjs';
+import { depsStale, portOr, portFree, killGroup, alive } from '../../tools/lib.mjs';
+import { spawn } from 'node:child_process';
 
 const dirs: string[] = [];
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
@@ -58,5 +59,26 @@ describe('ports', () => {
     const fresh = new Set<number>();
     expect(await portOr(other, fresh)).toBe(other);
     expect(fresh).toEqual(new Set([other]));
+  });
+});
+
+describe('stopping a process group', () => {
+  it('waits for the whole group, not only its leader', async () => {
+    // The leader ends at once on SIGTERM; the member it started takes a while to end.
+    const leader = spawn(process.execPath, ['-e', `
+      const { spawn } = require('node:child_process');
+      const m = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400)); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'inherit', 'ignore'] });
+      process.on('SIGTERM', () => process.exit(0));
+      setTimeout(() => console.log(m.pid), 200);
+      setInterval(() => {}, 1000);
+    `], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const member = await new Promise<number>((resolve) => leader.stdout!.once('data', (b: Buffer) => resolve(Number(String(b).trim()))));
+    try {
+      expect(alive(member)).toBe(true);
+      await killGroup(leader);
+      expect(alive(member)).toBe(false);
+    } finally {
+      try { process.kill(-leader.pid!, 'SIGKILL'); } catch { /* gone */ }
+    }
   });
 });
