@@ -79,7 +79,7 @@ async function waitHttp(url, child, name, timeoutMs) {
 export async function startEmulators(o = {}) {
   const projectId = o.projectId ?? 'demo-melvo';
   const jar = ensureFirestoreJar();
-  const firestorePort = o.firestorePort ?? await freePort();
+  let firestorePort = o.firestorePort ?? await freePort();
   const children = [];
   const logs = { firestore: '', auth: '' };
   const keep = (name) => (b) => { logs[name] = (logs[name] + b.toString()).slice(-20000); if (!o.quiet) process.stderr.write(`[${name}] ${b}`); };
@@ -92,10 +92,13 @@ export async function startEmulators(o = {}) {
   // One folder per Auth attempt: a failed attempt's wrapper removes its own folder as it ends.
   const works = [];
   try {
-    const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
-      '--host=127.0.0.1', `--port=${firestorePort}`];
-    if (o.rules) fsArgs.push(`--rules=${o.rules}`);
-    const fs = launch('java', fsArgs, { rm: o.cleanup ?? [] }, 'firestore');
+    const launchFirestore = () => {
+      const fsArgs = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
+        '--host=127.0.0.1', `--port=${firestorePort}`];
+      if (o.rules) fsArgs.push(`--rules=${o.rules}`);
+      return launch('java', fsArgs, { rm: o.cleanup ?? [] }, 'firestore');
+    };
+    let fs = launchFirestore();
 
     let authPort;
     // The Auth emulator picks helper ports of its own; when another process takes one of them
@@ -110,7 +113,18 @@ export async function startEmulators(o = {}) {
         if (au.exitCode === null || attempt >= 3) throw e;
       }
     }
-    await waitHttp(`http://127.0.0.1:${firestorePort}/`, fs, 'Firestore emulator', 60000);
+    // A port of our choosing can be taken by another process before the emulator binds it; it
+    // then exits at once. Try again on a fresh port (a port given by the caller is kept).
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await waitHttp(`http://127.0.0.1:${firestorePort}/`, fs, 'Firestore emulator', 60000);
+        break;
+      } catch (e) {
+        if (fs.exitCode === null || o.firestorePort !== undefined || attempt >= 3) throw e;
+        firestorePort = await freePort();
+        fs = launchFirestore();
+      }
+    }
     relay = await startGrpcRelay(`127.0.0.1:${firestorePort}`, { quiet: o.quiet });
     return {
       projectId,

@@ -56,8 +56,11 @@ describe.runIf(existsSync('/proc/self/stat'))('processes end with the command', 
   it.each(['SIGINT', 'SIGKILL'] as const)('the emulators, on %s', async (sig) => {
     const c = run([join(repoRoot, 'tools', 'emulators.mjs')]);
     let out = '';
+    let err = '';
     c.stdout!.on('data', (b: Buffer) => { out += b; });
-    const hosts = await until('emulators up', () => out.includes('\n') && JSON.parse(out.split('\n')[0]) as Record<string, string>, c);
+    c.stderr!.on('data', (b: Buffer) => { err = (err + b).slice(-4000); });
+    const hosts = await until('emulators up', () => out.includes('\n') && JSON.parse(out.split('\n')[0]) as Record<string, string>, c)
+      .catch((e: Error) => { throw new Error(`${e.message}\n${err}`); });
     const ports = Object.values(hosts).map((h) => Number(h.split(':')[1]));
     const before = [c.pid!, ...descendants(c.pid!)];
     expect(hasJava(before) && hasAuth(before)).toBe(true);
