@@ -47,74 +47,61 @@ function varint(b, at) {
 }
 
 /**
- * The first length-delimited field `no` of a protobuf message, or null.
+ * The top-level fields of a protobuf message, in order: `[number, value]`, the value a number
+ * for varints and the bytes for length-delimited fields (fixed-size ones are skipped). Stops
+ * quietly at the first malformed field.
  * @param {Buffer} msg
- * @param {number} no
+ * @returns {Generator<[number, number | Buffer]>}
  */
-function lenField(msg, no) {
+function* fields(msg) {
   let at = 0;
   while (at < msg.length) {
     const t = varint(msg, at);
-    if (!t) return null;
-    const f = Math.floor(t[0] / 8); const wire = t[0] % 8;
+    if (!t) return;
+    const no = Math.floor(t[0] / 8); const wire = t[0] % 8;
     at = t[1];
-    if (wire === 0) { const v = varint(msg, at); if (!v) return null; at = v[1]; }
+    if (wire === 0) { const v = varint(msg, at); if (!v) return; yield [no, v[0]]; at = v[1]; }
     else if (wire === 1) at += 8;
     else if (wire === 5) at += 4;
     else if (wire === 2) {
       const l = varint(msg, at);
-      if (!l || l[1] + l[0] > msg.length) return null;
-      if (f === no) return msg.subarray(l[1], l[1] + l[0]);
+      if (!l || l[1] + l[0] > msg.length) return;
+      yield [no, msg.subarray(l[1], l[1] + l[0])];
       at = l[1] + l[0];
-    } else return null;
+    } else return;
   }
-  return null;
 }
 
-/**
- * The first varint field `no` of a protobuf message, or 0 (protobuf's default).
- * @param {Buffer} msg
- * @param {number} no
- */
+/** Every length-delimited field `no`. @param {Buffer} msg @param {number} no @returns {Buffer[]} */
+function lenFields(msg, no) {
+  const out = [];
+  for (const [f, v] of fields(msg)) if (f === no && Buffer.isBuffer(v)) out.push(v);
+  return out;
+}
+
+/** The first length-delimited field `no`, or null. @param {Buffer} msg @param {number} no */
+function lenField(msg, no) {
+  return lenFields(msg, no)[0] ?? null;
+}
+
+/** The first varint field `no`, or 0 (protobuf's default). @param {Buffer} msg @param {number} no */
 function varField(msg, no) {
-  let at = 0;
-  while (at < msg.length) {
-    const t = varint(msg, at);
-    if (!t) return 0;
-    const f = Math.floor(t[0] / 8); const wire = t[0] % 8;
-    at = t[1];
-    if (wire === 0) { const v = varint(msg, at); if (!v) return 0; if (f === no) return v[0]; at = v[1]; }
-    else if (wire === 1) at += 8;
-    else if (wire === 5) at += 4;
-    else if (wire === 2) { const l = varint(msg, at); if (!l) return 0; at = l[1] + l[0]; }
-    else return 0;
-  }
+  for (const [f, v] of fields(msg)) if (f === no && typeof v === 'number') return v;
   return 0;
 }
 
 /**
- * Every length-delimited field `no` of a protobuf message.
+ * Every value of the repeated varint field `no`, packed or not.
  * @param {Buffer} msg
  * @param {number} no
- * @returns {Buffer[]}
+ * @returns {number[]}
  */
-function lenFields(msg, no) {
+function varints(msg, no) {
   const out = [];
-  let at = 0;
-  while (at < msg.length) {
-    const t = varint(msg, at);
-    if (!t) return out;
-    const f = Math.floor(t[0] / 8); const wire = t[0] % 8;
-    at = t[1];
-    if (wire === 0) { const v = varint(msg, at); if (!v) return out; at = v[1]; }
-    else if (wire === 1) at += 8;
-    else if (wire === 5) at += 4;
-    else if (wire === 2) {
-      const l = varint(msg, at);
-      if (!l || l[1] + l[0] > msg.length) return out;
-      if (f === no) out.push(msg.subarray(l[1], l[1] + l[0]));
-      at = l[1] + l[0];
-    } else return out;
+  for (const [f, v] of fields(msg)) {
+    if (f !== no) continue;
+    if (typeof v === 'number') { out.push(v); continue; }
+    for (let i = 0; i < v.length;) { const x = varint(v, i); if (!x) break; out.push(x[0]); i = x[1]; }
   }
   return out;
 }
@@ -133,33 +120,6 @@ function writtenNames(writes) {
     const name = (update && lenField(update, 1)) ?? lenField(w, 2) ?? (transform && lenField(transform, 1));
     return name ? name.toString('utf8') : null;
   });
-}
-
-/**
- * Every value of the repeated varint field `no`, packed or not.
- * @param {Buffer} msg
- * @param {number} no
- * @returns {number[]}
- */
-function varints(msg, no) {
-  const out = [];
-  let at = 0;
-  while (at < msg.length) {
-    const t = varint(msg, at);
-    if (!t) return out;
-    const f = Math.floor(t[0] / 8); const wire = t[0] % 8;
-    at = t[1];
-    if (wire === 0) { const v = varint(msg, at); if (!v) return out; if (f === no) out.push(v[0]); at = v[1]; }
-    else if (wire === 1) at += 8;
-    else if (wire === 5) at += 4;
-    else if (wire === 2) {
-      const l = varint(msg, at);
-      if (!l || l[1] + l[0] > msg.length) return out;
-      if (f === no) for (let i = l[1]; i < l[1] + l[0];) { const v = varint(msg, i); if (!v) break; out.push(v[0]); i = v[1]; }
-      at = l[1] + l[0];
-    } else return out;
-  }
-  return out;
 }
 
 /**
