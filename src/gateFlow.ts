@@ -212,19 +212,18 @@ export class GateController implements GateState {
   }
 
   /** The phone's copy of the driver document; none when the phone has not kept one. */
-  private async readCachedDriver(email: string): Promise<Doc | null> {
-    try {
-      const s = await getDocFromCache(doc(this.d.db, 'drivers', email));
-      return s.exists() ? (s.data() as Doc) : null;
-    } catch {
-      return null;
-    }
+  private readCachedDriver(email: string): Promise<Doc | null> {
+    return this.readDriverWith(getDocFromCache, email);
   }
 
   /** The driver document as the server has it (or the phone's copy when offline); none when missing or unreadable. */
-  private async readDriver(email: string): Promise<Doc | null> {
+  private readDriver(email: string): Promise<Doc | null> {
+    return this.readDriverWith(getDoc, email);
+  }
+
+  private async readDriverWith(read: typeof getDoc, email: string): Promise<Doc | null> {
     try {
-      const s = await getDoc(doc(this.d.db, 'drivers', email));
+      const s = await read(doc(this.d.db, 'drivers', email));
       return s.exists() ? (s.data() as Doc) : null;
     } catch {
       return null;
