@@ -63,6 +63,12 @@ export function swRegistration(): Promise<ServiceWorkerRegistration | null> {
   return registration;
 }
 
+/** The registration that the browser already has for the site, without waiting for an install. */
+async function existingRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (!hasServiceWorker()) return null;
+  try { return (await navigator.serviceWorker.getRegistration('/')) ?? null; } catch { return null; }
+}
+
 function activated(reg: ServiceWorkerRegistration): Promise<void> {
   if (reg.active) return Promise.resolve();
   return new Promise((resolve) => {
@@ -166,8 +172,10 @@ export function webNotifications(o: WebNotificationsOptions = {}): Notifications
       stopLoop(tag);
       // Posted at once: it reaches the service worker even when this page is being closed.
       try { knownRegistration?.active?.postMessage({ type: SW_CLOSE, tag }); } catch { /* worker gone */ }
-      const reg = await swRegistration();
-      if (!reg) return;
+      // Only an active worker can have shown one: a first visit, whose worker is still
+      // installing the app shell, has nothing to close and does not wait for the install.
+      const reg = knownRegistration ?? await existingRegistration();
+      if (!reg?.active) return;
       const shown = await reg.getNotifications({ tag });
       for (const n of shown) n.close();
     },

@@ -105,6 +105,26 @@ test.describe('login screen', () => {
     await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
   });
 
+  test('a first visit signs in and reaches the session while the service worker is still installing', async ({ page, db }) => {
+    await seed(db, { 'rana@demo.melvo': { name: 'رنا', branchId: 'malqa' } });
+    // The worker's install fetches the shell's list first; it waits here until released.
+    let release!: () => void;
+    const released = new Promise<void>((r) => { release = r; });
+    let asked = false;
+    await page.context().route(/\/shell-manifest\.json$/, async (route) => { asked = true; await released; await route.continue(); });
+    const installing = () => page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return r?.installing !== null && r?.active === null;
+    });
+    await page.goto(stack.appUrl);
+    await expect.poll(() => asked).toBe(true);
+    await signIn(page, 'rana@demo.melvo');
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    expect(await installing()).toBe(true);
+    release();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+  });
+
   test('start-up asks nothing of Google\'s script host', async ({ browser, db }) => {
     await seed(db, {});
     // A phone's own browser: the authentication client warms its pop-up machinery early on mobile.
