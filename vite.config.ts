@@ -5,7 +5,7 @@ import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
   // The home screen and the component library's theme load beside the login screen's code.
-  plugins: [react(), shellManifest({ first: ['src/screens/home/index.ts', 'src/appTheme.tsx'] })],
+  plugins: [react(), shellManifest({ first: ['src/session.ts', 'src/screens/home/index.ts', 'src/appTheme.tsx'] })],
   // Firestore's pipeline regex engine: unused here, left out of every bundle.
   resolve: { alias: { re2js: fileURLToPath(new URL('./tools/vite/noRegex.ts', import.meta.url)) } },
   // The service worker is served from /src/sw.ts in development and controls the whole site.
@@ -24,6 +24,9 @@ export default defineConfig({
         // clients are other files and stay out of them.
         codeSplitting: {
           groups: [
+            // The firebase app and its helpers are the authentication client's too: the login
+            // screen loads them, Firestore does not come with them.
+            { name: 'firebase', priority: 1, test: /node_modules[\\/](@firebase[\\/](app|component|logger|util)|idb)[\\/]/ },
             { name: 'firestore', test: /node_modules[\\/]@firebase[\\/](firestore[\\/]dist[\\/](index|common-)[^\\/]*\.esm\.js|webchannel-wrapper[\\/]dist[\\/]webchannel-blob)/ },
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
           ],

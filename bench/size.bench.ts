@@ -3,7 +3,8 @@
 // - gzip size of the JavaScript and CSS that the login screen needs before it can be used (the
 //   page's entry script with what it imports statically, and the page's style sheets), as a
 //   ratio to a budget of 200 KB. Goal: at most 1. Shown beside it: what the page preloads in
-//   parallel for the home screen, and the background service's worker script.
+//   parallel for a signed-in account (the database client, the session, the home screen), and
+//   the background service's worker script.
 // - time until the home screen shows the kept orders on a warm start without network, as a
 //   ratio to the same start online, both measured in one run. Goal: at most 1.2.
 import { spawnSync } from 'node:child_process';
@@ -61,7 +62,7 @@ export function staticImports(dist: string, entry: string): string[] {
 
 /**
  * gzip sizes of a built app: what the login screen needs (the entry script's static closure and
- * the style sheets), what the page preloads beside it for the home screen, and the other
+ * the style sheets), what the page preloads beside it for a signed-in account, and the other
  * scripts the shell keeps (the background service's worker).
  */
 export function shellSizes(dist: string): { page: Sized[]; parallel: Sized[]; workers: Sized[] } {
@@ -103,7 +104,7 @@ export function sizeFigure(): boolean {
     page.sort((a, b) => b.gzip - a.gzip).forEach(line);
     console.log(`  size: ${r.toFixed(2)} × budget (goal ≤ 1)${r <= 1 ? '' : ' OVER GOAL'}   [${kb(total)} KB vs ${kb(BUDGET_BYTES)} KB]`);
     if (parallel.length) {
-      console.log('  preloaded beside it for the home screen (in the app shell):');
+      console.log('  preloaded beside it for a signed-in account: database, session, home screen (in the app shell):');
       parallel.sort((a, b) => b.gzip - a.gzip).forEach(line);
       console.log(`  login and home together: ${kb(total + sum(parallel))} KB`);
     }

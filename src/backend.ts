@@ -1,52 +1,71 @@
-// The screens' backend connection: one firebase app, Firestore with the persistent
-// offline cache (shared by several tabs) and Auth.
+// The screens' backend connection: one firebase app and Auth, set up first, then the database
+// client (Firestore with the persistent offline cache shared by several tabs). The database
+// client comes with the session's chunk, which the page loads beside the first screen: the
+// login screen needs none of it.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
-  type Firestore,
-} from 'firebase/firestore';
 import {
   initializeAuth, indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence,
   connectAuthEmulator, type Auth,
 } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
 import { config, firebaseOptions, type BuildConfig } from './config';
+import type * as SessionModule from './session';
 
 export { firebaseOptions };
 
 export interface Backend { app: FirebaseApp; db: Firestore; auth: Auth }
 
-function hostPort(h: string): [string, number] {
+/** "host:port" as the emulator connectors take it. */
+export function hostPort(h: string): [string, number] {
   const i = h.lastIndexOf(':');
   return [h.slice(0, i), Number(h.slice(i + 1))];
 }
 
-/** Points a Firestore client at the local emulator when the build names one. */
-export function connectEmulators(db: Firestore | null, auth: Auth | null, c: BuildConfig = config) {
-  if (db && c.firestoreEmulator) { const [h, p] = hostPort(c.firestoreEmulator); connectFirestoreEmulator(db, h, p); }
-  if (auth && c.authEmulator) connectAuthEmulator(auth, `http://${c.authEmulator}`, { disableWarnings: true });
+/** Points an Auth client at the local emulator when the build names one. */
+export function connectAuth(auth: Auth, c: BuildConfig = config) {
+  if (c.authEmulator) connectAuthEmulator(auth, `http://${c.authEmulator}`, { disableWarnings: true });
 }
 
-let backend: Backend | null = null;
+let first: { app: FirebaseApp; auth: Auth } | null = null;
+let session: { module: typeof SessionModule; db: Firestore } | null = null;
 
-/** Start-up: the backend app, then the database client with offline persistence. */
-export function initBackend(): Backend {
-  if (backend) return backend;
+/** Start-up: the backend app and its authentication client. */
+export function initBackend(): { app: FirebaseApp; auth: Auth } {
+  if (first) return first;
   const app = initializeApp(firebaseOptions());
-  const db = initializeFirestore(app, {
-    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
-  });
   // No pop-up resolver here: it would load Google's script on every start. The one pop-up
   // call passes its own.
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
   });
-  connectEmulators(db, auth);
-  backend = { app, db, auth };
-  return backend;
+  connectAuth(auth);
+  first = { app, auth };
+  return first;
+}
+
+/** Start-up, after the backend: the database client with offline persistence, before any read. */
+export async function initDatabase(): Promise<Firestore> {
+  if (session) return session.db;
+  const { app } = initBackend();
+  const module = await import('./session');
+  session ??= { module, db: module.openDatabase(app) };
+  return session.db;
+}
+
+/** The screens' authentication client; valid once the backend step has run. */
+export function screensAuth(): Auth {
+  if (!first) throw new Error('backend not initialised');
+  return first.auth;
 }
 
 /** The screens' backend; only valid after start-up. */
 export function screensBackend(): Backend {
-  if (!backend) throw new Error('backend not initialised');
-  return backend;
+  if (!first || !session) throw new Error('backend not initialised');
+  return { ...first, db: session.db };
+}
+
+/** The session's module (driver state, the gate's decisions); only valid after start-up. */
+export function screensSession(): typeof SessionModule {
+  if (!session) throw new Error('backend not initialised');
+  return session.module;
 }

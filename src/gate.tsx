@@ -1,16 +1,9 @@
 // Decides which top-level screen is shown: a progress page while an account is looked up,
 // the home screen while a driver session runs, the stand-alone report for an administrator
 // who does not drive, otherwise the login screen.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { screensBackend } from './backend';
-import { config } from './config';
-import { DriverState } from './driverState';
-import './driverState/screens';
-import { GateController, type GateDeps } from './gateFlow';
-import { Notify } from './notify';
-import { webGeolocation } from './platform/geolocation.web';
-import { webLifecycle } from './platform/lifecycle';
-import { webPermissions } from './platform/permissions';
+import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { onAuthStateChanged, type Auth } from 'firebase/auth';
+import { screensAuth, screensSession } from './backend';
 import { LoginScreen } from './screens/login';
 import { Spinner } from './screens/spinner';
 
@@ -23,27 +16,14 @@ const HomeScreen = lazy(() => Promise.all([import('./screens/home'), themed()])
 const AdminReport = lazy(() => Promise.all([import('./screens/admin'), themed()])
   .then(([m, t]) => ({ default: () => <t.AppTheme><m.AdminScreen standalone /></t.AppTheme> })));
 
-function screensGateDeps(): GateDeps {
-  const { auth, db } = screensBackend();
-  return {
-    auth, db,
-    ds: DriverState.I,
-    notify: Notify,
-    geo: webGeolocation,
-    permissions: webPermissions,
-    lifecycle: webLifecycle,
-    adminEmails: config.adminEmails,
-  };
-}
-
 function Progress() {
   return (
     <div className="fs-page"><Spinner label="جاري التحميل" /></div>
   );
 }
 
-export function Gate({ deps }: { deps?: GateDeps }) {
-  const [gate] = useState(() => new GateController(deps ?? screensGateDeps()));
+export function Gate() {
+  const [gate] = useState(() => screensSession().screensGate());
   // The gate decides again on every change of the session, but redraws only when its choice
   // changes: the home screen follows the session through its own subscription.
   const choice = () => JSON.stringify(gate.screen());
@@ -53,7 +33,9 @@ export function Gate({ deps }: { deps?: GateDeps }) {
   const screen = gate.screen();
   switch (screen.kind) {
     case 'loading':
-      return <Progress />;
+      // Before its first decision the gate keeps what start-up showed, so that taking over
+      // does not flash the progress page over a login screen that stays.
+      return gate.getVersion() === 0 ? <StartScreen /> : <Progress />;
     case 'home':
       return <Suspense fallback={<Progress />}><HomeScreen /></Suspense>;
     case 'admin':
@@ -61,4 +43,19 @@ export function Gate({ deps }: { deps?: GateDeps }) {
     default:
       return <LoginScreen message={screen.message} />;
   }
+}
+
+// Set once the authentication client has delivered the sign-in state it kept.
+let authKnown = false;
+
+/**
+ * What shows while start-up still runs: the login screen when the authentication client knows
+ * that nobody is signed in (its button needs nothing that start-up has still to do), the
+ * progress page otherwise.
+ */
+export function StartScreen({ auth = screensAuth() }: { auth?: Auth }) {
+  const subscribe = useCallback((changed: () => void) =>
+    onAuthStateChanged(auth, () => { authKnown = true; changed(); }, () => {}), [auth]);
+  const signedOut = () => authKnown && auth.currentUser === null;
+  return useSyncExternalStore(subscribe, signedOut, signedOut) ? <LoginScreen /> : <Progress />;
 }

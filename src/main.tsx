@@ -5,11 +5,11 @@ import '@fontsource/cairo/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
-import { initBackend } from './backend';
+import { initBackend, initDatabase } from './backend';
 import { Notify } from './notify';
 import { BgService } from './bgService';
 import { initGoogleSignIn } from './platform/googleSignIn';
-import { Gate } from './gate';
+import { Gate, StartScreen } from './gate';
 import './screens/firstScreens.css';
 
 // The look: the first screens' style sheet here, the component library's theme with the
@@ -18,8 +18,7 @@ export function DriverApp() {
   return <Gate />;
 }
 
-function showStartError(step: string, e: unknown) {
-  const el = document.getElementById('root')!;
+function showStartError(el: HTMLElement, step: string, e: unknown) {
   const reason = e instanceof Error ? e.message : String(e);
   el.innerHTML = '';
   const box = document.createElement('div');
@@ -40,16 +39,23 @@ export async function main() {
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
   document.title = 'مناديب ميلفو';
+  const el = document.getElementById('root')!;
+  const root = createRoot(el);
   const steps: [string, () => unknown][] = [
     ['backend', () => initBackend()],
+    // Not a platform service: while the steps after it run, the page shows the first screen.
+    // The login screen works with the authentication client alone, so it does not wait for
+    // the database client's chunk, which loads meanwhile.
+    ['first screen', () => root.render(<StrictMode><StartScreen /></StrictMode>)],
+    ['database', () => initDatabase()],
     ['notifications', () => Notify.init()],
     ['background service', () => BgService.init()],
     ['Google sign-in', () => initGoogleSignIn(config.googleClientId)],
   ];
   for (const [name, run] of steps) {
-    try { await run(); } catch (e) { showStartError(name, e); return; }
+    try { await run(); } catch (e) { root.unmount(); showStartError(el, name, e); return; }
   }
-  createRoot(document.getElementById('root')!).render(<StrictMode><DriverApp /></StrictMode>);
+  root.render(<StrictMode><DriverApp /></StrictMode>);
 }
 
 void main();

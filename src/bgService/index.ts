@@ -9,7 +9,7 @@ import { webGeolocation } from '../platform/geolocation.web';
 import { onPageGone } from '../platform/lifecycle';
 import { holdServiceLock, otherTabsInFront, tabChannel, whenNoServiceRuns } from '../platform/profile';
 import type { Position } from '../core';
-import { TEXT_IDLE, TITLE_ONLINE } from './worker';
+import { TEXT_IDLE, TITLE_ONLINE } from './texts';
 
 /** A stop that does not end within this is cut short when the service must start again. */
 const STOP_GRACE_MS = 5000;

@@ -18,6 +18,7 @@ import { FRESH_MS, numText, ringTexts } from '../logic/ringTexts';
 import type { Ops } from '../logic/ops';
 import { LATE_BASE_ID, ROAD_HINT_ID, type Notifier } from '../notify';
 import type { Geolocation, PositionFix, StreamSettings } from '../platform/geolocation';
+import { TEXT_IDLE, TITLE_OFFLINE, TITLE_ONLINE } from './texts';
 
 /** What the service host offers the code running inside it. */
 export interface ServiceHost {
@@ -61,9 +62,6 @@ export const ORDER_WRITE_MS = 15000;
 export const ORDER_WRITE_KM = 0.05;
 export const NEAR_KM = 0.6;
 
-export const TITLE_ONLINE = 'ميلفو سربو — أنت متصل';
-export const TITLE_OFFLINE = 'ميلفو سربو — غير متصل';
-export const TEXT_IDLE = 'نستقبل لك طلبات التوصيل حتى والتطبيق مقفل';
 /** The browser shares positions only while the app's page is in front. */
 export const ROAD_HINT_TITLE = '📍 موقعك متوقف';
 export const ROAD_HINT_TEXT = 'موقعك يوصل للعميل بس والتطبيق مفتوح. افتحه لين تسلّم الطلب.';

@@ -204,9 +204,9 @@ function gisClient(clientId: string): GoogleSignInClient {
 
 let client: GoogleSignInClient | null = null;
 
-/** Start-up: chooses the client for this build. */
+/** Start-up: chooses the client for this build (unless the first screen already used it). */
 export async function initGoogleSignIn(clientId: string): Promise<void> {
-  client = config.authEmulator ? demoClient(config.demoAccounts) : gisClient(clientId);
+  client ??= config.authEmulator ? demoClient(config.demoAccounts) : gisClient(clientId);
 }
 
 export function googleSignIn(): GoogleSignInClient {

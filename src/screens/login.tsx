@@ -3,7 +3,7 @@
 // without the component library, so that it works before that has loaded.
 import { useEffect, useRef, useState } from 'react';
 import { signOut, type Auth } from 'firebase/auth';
-import { screensBackend } from '../backend';
+import { screensAuth } from '../backend';
 import { googleSignIn, type GoogleSignInClient } from '../platform/googleSignIn';
 import { runLogin } from './loginFlow';
 import { Spinner } from './spinner';
@@ -25,13 +25,13 @@ export function LoginScreen({ message = null, auth, google }: LoginScreenProps) 
   const login = async () => {
     setBusy(true);
     setError(null);
-    const text = await runLogin(auth ?? screensBackend().auth, google ?? googleSignIn());
+    const text = await runLogin(auth ?? screensAuth(), google ?? googleSignIn());
     if (!mounted.current) return;
     if (text !== null) setError(text);
     setBusy(false);
   };
 
-  const otherAccount = () => { void signOut(auth ?? screensBackend().auth).catch(() => {}); };
+  const otherAccount = () => { void signOut(auth ?? screensAuth()).catch(() => {}); };
   const shown = error ?? message;
 
   return (

@@ -105,6 +105,32 @@ test.describe('login screen', () => {
     await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
   });
 
+  test('the login screen works before the database client has loaded; the session follows once it has', async ({ page, db }) => {
+    await seed(db, { 'rana@demo.melvo': { name: 'رنا', branchId: 'malqa' } });
+    // Every script of the page that carries the Firestore client is held back until released.
+    let release!: () => void;
+    const released = new Promise<void>((r) => { release = r; });
+    const held: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      if ((await response.text()).includes('firestore.googleapis.com')) {
+        held.push(route.request().url());
+        await released;
+      }
+      await route.fulfill({ response });
+    });
+    await page.goto(stack.appUrl);
+    await expect(loginButton(page)).toBeEnabled();
+    expect(held.length).toBeGreaterThan(0);
+    await signIn(page, 'rana@demo.melvo');
+    // Signed in, but the driver is looked up only once start-up has set up the database client.
+    await expect(page.getByRole('progressbar', { name: 'جاري التحميل' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'خروج' })).toHaveCount(0);
+    release();
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await expect(page.getByText('رنا', { exact: true })).toBeVisible();
+  });
+
   test('a first visit signs in and reaches the session while the service worker is still installing', async ({ page, db }) => {
     await seed(db, { 'rana@demo.melvo': { name: 'رنا', branchId: 'malqa' } });
     // The worker's install fetches the shell's list first; it waits here until released.

@@ -29,19 +29,26 @@ function chunksOf(bundle: OutputBundle): Map<string, OutputChunk> {
 /**
  * The chunks of the lazily loaded modules that the first screens need (`first`: module paths
  * relative to the project root, such as the home screen), with what they import statically
- * and is not already in `besides`.
+ * and is not already in `besides`. In the order of `first`, each module's imports before it:
+ * the browser fetches preloads in the order the page names them.
  */
 export function preloadChunks(bundle: OutputBundle, root: string, first: string[], besides: Set<string> = new Set()): string[] {
   const chunks = chunksOf(bundle);
-  const wanted = new Set(first.map((m) => join(root, m).split(sep).join('/')));
+  const byModule = new Map<string, string>();
+  for (const [f, c] of chunks) if (c.facadeModuleId) byModule.set(c.facadeModuleId.split(sep).join('/'), f);
   const out: string[] = [];
+  const seen = new Set<string>();
   const visit = (f: string) => {
     const c = chunks.get(f);
-    if (!c || besides.has(f) || out.includes(f)) return;
-    out.push(f);
+    if (!c || besides.has(f) || seen.has(f)) return;
+    seen.add(f);
     c.imports.forEach(visit);
+    out.push(f);
   };
-  for (const [f, c] of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId.split(sep).join('/'))) visit(f);
+  for (const m of first) {
+    const f = byModule.get(join(root, m).split(sep).join('/'));
+    if (f) visit(f);
+  }
   return out;
 }
 

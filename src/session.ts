@@ -1,0 +1,41 @@
+// What the screens need once an account is signed in, apart from the screens themselves: the
+// database client with the offline cache, the driver state of the screens' context and the
+// gate's decisions. Its chunk loads beside the first screen; start-up waits for it before the
+// gate is shown.
+import type { FirebaseApp } from 'firebase/app';
+import {
+  initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
+  type Firestore,
+} from 'firebase/firestore';
+import { hostPort, screensBackend } from './backend';
+import { config, type BuildConfig } from './config';
+import { DriverState } from './driverState';
+import './driverState/screens';
+import { GateController } from './gateFlow';
+import { Notify } from './notify';
+import { webGeolocation } from './platform/geolocation.web';
+import { webLifecycle } from './platform/lifecycle';
+import { webPermissions } from './platform/permissions';
+
+/** The app's database client: offline persistence on, every other setting the client's own. */
+export function openDatabase(app: FirebaseApp, c: BuildConfig = config): Firestore {
+  const db = initializeFirestore(app, {
+    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+  });
+  if (c.firestoreEmulator) { const [h, p] = hostPort(c.firestoreEmulator); connectFirestoreEmulator(db, h, p); }
+  return db;
+}
+
+/** The gate of the screens, on their clients and platform services. */
+export function screensGate(): GateController {
+  const { auth, db } = screensBackend();
+  return new GateController({
+    auth, db,
+    ds: DriverState.I,
+    notify: Notify,
+    geo: webGeolocation,
+    permissions: webPermissions,
+    lifecycle: webLifecycle,
+    adminEmails: config.adminEmails,
+  });
+}
