@@ -4,6 +4,7 @@
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import { screensAuth, screensSession } from './backend';
+import type { GateController } from './gateFlow';
 import { LoginScreen } from './screens/login';
 import { Spinner } from './screens/spinner';
 
@@ -22,8 +23,9 @@ function Progress() {
   );
 }
 
-export function Gate() {
-  const [gate] = useState(() => screensSession().screensGate());
+/** Test seams: the gate and the authentication client it follows; the screens' by default. */
+export function Gate({ gate: given, auth }: { gate?: GateController; auth?: Auth }) {
+  const [gate] = useState(() => given ?? screensSession().screensGate());
   // The gate decides again on every change of the session, but redraws only when its choice
   // changes: the home screen follows the session through its own subscription.
   const choice = () => JSON.stringify(gate.screen());
@@ -35,7 +37,7 @@ export function Gate() {
     case 'loading':
       // Before its first decision the gate keeps what start-up showed, so that taking over
       // does not flash the progress page over a login screen that stays.
-      return gate.getVersion() === 0 ? <StartScreen /> : <Progress />;
+      return gate.getVersion() === 0 ? <StartScreen auth={auth} /> : <Progress />;
     case 'home':
       return <Suspense fallback={<Progress />}><HomeScreen /></Suspense>;
     case 'admin':
@@ -45,17 +47,18 @@ export function Gate() {
   }
 }
 
-// Set once the authentication client has delivered the sign-in state it kept.
-let authKnown = false;
+// The authentication clients that have delivered the sign-in state they kept.
+const settled = new WeakSet<Auth>();
 
 /**
  * What shows while start-up still runs: the login screen when the authentication client knows
  * that nobody is signed in (its button needs nothing that start-up has still to do), the
  * progress page otherwise.
  */
-export function StartScreen({ auth = screensAuth() }: { auth?: Auth }) {
+export function StartScreen({ auth: given }: { auth?: Auth }) {
+  const auth = given ?? screensAuth();
   const subscribe = useCallback((changed: () => void) =>
-    onAuthStateChanged(auth, () => { authKnown = true; changed(); }, () => {}), [auth]);
-  const signedOut = () => authKnown && auth.currentUser === null;
+    onAuthStateChanged(auth, () => { settled.add(auth); changed(); }, () => {}), [auth]);
+  const signedOut = () => settled.has(auth) && auth.currentUser === null;
   return useSyncExternalStore(subscribe, signedOut, signedOut) ? <LoginScreen /> : <Progress />;
 }
