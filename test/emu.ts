@@ -1,5 +1,7 @@
 // Simulated phones and an owner (rules bypassing) handle on the emulators.
 import { inject } from 'vitest';
+// @ts-expect-error plain ES module without types
+import { clearFirestore } from '../tools/emulators.mjs';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import {
   initializeFirestore, connectFirestoreEmulator, terminate, memoryLocalCache, memoryLruGarbageCollector, type Firestore,
@@ -54,8 +56,7 @@ export async function signedInPhone(projectId: string, email: string, name = ema
 
 /** Removes all documents of the project. */
 export async function clearProject(projectId: string) {
-  const { firestoreHost } = hosts();
-  await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  await clearFirestore(hosts().firestoreHost, projectId);
 }
 
 /** A fresh project id for one test file. */

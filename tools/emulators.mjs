@@ -181,9 +181,24 @@ export async function startEmulators(o = {}) {
   }
 }
 
-/** Removes every document of one project on the emulator. */
-export async function clearFirestore(host, projectId) {
-  await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+/**
+ * Removes every document of one project on the emulator. The emulator refuses with 409
+ * ("Transaction lock timeout") while a transaction holds a lock; that is asked again until
+ * `patienceMs` has passed. Any other refusal, or the last one, is thrown: tests must not go on
+ * over the previous test's documents.
+ */
+export async function clearFirestore(host, projectId, { patienceMs = 60_000 } = {}) {
+  const url = `http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
+  const until = Date.now() + patienceMs;
+  for (;;) {
+    const res = await fetch(url, { method: 'DELETE' });
+    const body = await res.text();
+    if (res.ok) return;
+    if (res.status !== 409 || Date.now() >= until) {
+      throw new Error(`clearing the documents of ${projectId} failed: ${res.status} ${body.slice(0, 300)}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 // ---- as a process of its own: `node tools/emulators.mjs [--rules FILE]` starts both emulators,

@@ -4,6 +4,8 @@ import { test as base, expect, type Browser, type BrowserContext, type Page } fr
 import { initializeApp, deleteApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate, type Firestore } from 'firebase/firestore';
 import { phoneOptions } from './phone';
+// @ts-expect-error plain ES module without types
+import { clearFirestore } from '../../tools/emulators.mjs';
 
 export const stack = {
   get appUrl() { return process.env.E2E_APP_URL!; },
@@ -20,8 +22,9 @@ export { phoneOptions };
 
 /** Removes every document and every Auth account of the browser tests' project. */
 export async function resetBackend() {
-  await fetch(`http://${stack.firestoreHost}/emulator/v1/projects/${stack.projectId}/databases/(default)/documents`, { method: 'DELETE' });
-  await fetch(`http://${stack.authHost}/emulator/v1/projects/${stack.projectId}/accounts`, { method: 'DELETE' });
+  await clearFirestore(stack.firestoreHost, stack.projectId);
+  const res = await fetch(`http://${stack.authHost}/emulator/v1/projects/${stack.projectId}/accounts`, { method: 'DELETE' });
+  if (!res.ok) throw new Error(`removing the Auth accounts failed: ${res.status} ${await res.text()}`);
 }
 
 /** Opens another phone (its own browser context, so its own storage and sign-in). */
