@@ -258,9 +258,10 @@ describe('the start, first screen first', () => {
     await ds.start(ME, ME_DOC);
     await until(() => ds.orders.length === 1 && drawn.length === 1, 'first orders');
     expect(bg.calls).toEqual([]);
-    expect(ds.audioBlocked).toBe(false);
+    // A ring may already have found the sound refused; the probe itself waits.
+    expect(audio.probes).toBe(0);
     drawn[0]();
-    await until(() => bg.running && ds.audioBlocked, 'service and probe');
+    await until(() => bg.running && audio.probes === 1 && ds.audioBlocked, 'service and probe');
     expect(bg.startFg).toEqual([false]);
     await waitForDoc(owner.db, `drivers/${ME}`, (d) => d?.lastSeen instanceof Timestamp && d?.online === true);
     // Later orders snapshots keep the service in step as before, and nothing waits twice.

@@ -29,7 +29,8 @@ export class RecordingAudio implements AudioPlayer {
     return 'playing';
   }
   async stop() { this.wanted = null; this.events.push({ at: clock.now(), what: 'stop' }); }
-  async probe() { return !this.refuse; }
+  probes = 0;
+  async probe() { this.probes++; return !this.refuse; }
   onUnlock(cb: () => void) { this.unlock.add(cb); return () => { this.unlock.delete(cb); }; }
   /** The driver's first tap: a wanted play starts now. */
   tap() {

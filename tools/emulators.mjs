@@ -183,7 +183,8 @@ export async function startEmulators(o = {}) {
 
 /**
  * Removes every document of one project on the emulator. The emulator refuses with 409
- * ("Transaction lock timeout") while a transaction holds a lock; that is asked again until
+ * ("Transaction lock timeout") while a transaction holds a lock, and fails with 499 or 500 when
+ * it tells a listener whose call has just been cancelled; removing is asked again until
  * `patienceMs` has passed. Any other refusal, or the last one, is thrown: tests must not go on
  * over the previous test's documents.
  */
@@ -194,7 +195,7 @@ export async function clearFirestore(host, projectId, { patienceMs = 60_000 } = 
     const res = await fetch(url, { method: 'DELETE' });
     const body = await res.text();
     if (res.ok) return;
-    if (res.status !== 409 || Date.now() >= until) {
+    if (![409, 499, 500].includes(res.status) || Date.now() >= until) {
       throw new Error(`clearing the documents of ${projectId} failed: ${res.status} ${body.slice(0, 300)}`);
     }
     await new Promise((r) => setTimeout(r, 200));
