@@ -112,12 +112,17 @@ test.describe('login screen', () => {
     const released = new Promise<void>((r) => { release = r; });
     const held: string[] = [];
     await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
-      const response = await route.fetch();
-      if ((await response.text()).includes('firestore.googleapis.com')) {
-        held.push(route.request().url());
-        await released;
+      try {
+        const response = await route.fetch();
+        if ((await response.text()).includes('firestore.googleapis.com')) {
+          held.push(route.request().url());
+          await released;
+        }
+        await route.fulfill({ response });
+      } catch {
+        // The page dropped the request meanwhile (a preload it no longer waits for): its
+        // response went with it.
       }
-      await route.fulfill({ response });
     });
     await page.goto(stack.appUrl);
     await expect(loginButton(page)).toBeEnabled();
