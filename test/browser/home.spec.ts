@@ -227,6 +227,8 @@ test('the no-answer procedure counts five minutes on the page clock, then offers
   await put(db, 'o-wait', o);
   await page.clock.install();
   await openHome(page, SAMI);
+  // The cashier's topic comes with the branch, which may arrive after the orders.
+  await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toContainText(BRANCH.name);
   await tab(page, 'طلباتي (1)').click();
   const mine = card(page, o.num);
 
