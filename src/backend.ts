@@ -5,11 +5,12 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   initializeAuth, indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence,
-  connectAuthEmulator, type Auth,
+  connectAuthEmulator, onAuthStateChanged, type Auth,
 } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 import { config, firebaseOptions, type BuildConfig } from './config';
 import type * as SessionModule from './session';
+import { keepSignedInHint } from './startHint';
 
 export { firebaseOptions };
 
@@ -39,6 +40,7 @@ export function initBackend(): { app: FirebaseApp; auth: Auth } {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
   });
   connectAuth(auth);
+  onAuthStateChanged(auth, (user) => keepSignedInHint(user !== null), () => {});
   first = { app, auth };
   return first;
 }

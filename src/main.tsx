@@ -4,12 +4,14 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { onAuthStateChanged } from 'firebase/auth';
 import { config } from './config';
 import { initBackend, initDatabase } from './backend';
 import { Notify } from './notify';
 import { BgService } from './bgService';
 import { initGoogleSignIn } from './platform/googleSignIn';
 import { Gate, StartScreen } from './gate';
+import { addPreloads, nextPaint, signedInHint } from './startHint';
 import './screens/firstScreens.css';
 
 // The look: the first screens' style sheet here, the component library's theme with the
@@ -35,6 +37,19 @@ function showStartError(el: HTMLElement, step: string, e: unknown) {
   el.append(box);
 }
 
+/**
+ * Once the first screen shows what it will show (the kept sign-in state is known) in its own
+ * fonts, 3 s at most.
+ */
+function firstScreenDrawn(): Promise<void> {
+  const { auth } = initBackend();
+  const settled = new Promise<void>((resolve) => {
+    const off = onAuthStateChanged(auth, () => { off(); resolve(); }, () => resolve());
+  });
+  const drawn = settled.then(nextPaint).then(() => document.fonts?.ready).then(nextPaint);
+  return Promise.race([drawn, new Promise<void>((r) => setTimeout(r, 3000))]);
+}
+
 export async function main() {
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
@@ -47,7 +62,8 @@ export async function main() {
     // The login screen works with the authentication client alone, so it does not wait for
     // the database client's chunk, which loads meanwhile.
     ['first screen', () => root.render(<StrictMode><StartScreen /></StrictMode>)],
-    ['database', () => initDatabase()],
+    // Without an account kept on this phone, the login screen's bytes and fonts come first.
+    ['database', async () => { if (!signedInHint()) await firstScreenDrawn(); addPreloads(); return initDatabase(); }],
     ['notifications', () => Notify.init()],
     ['background service', () => BgService.init()],
     ['Google sign-in', () => initGoogleSignIn(config.googleClientId)],

@@ -136,6 +136,44 @@ test.describe('login screen', () => {
     await expect(page.getByText('رنا', { exact: true })).toBeVisible();
   });
 
+  test('a phone without an account loads the home screen\'s code only after the login screen is drawn; a signed-in one at once', async ({ page, db }) => {
+    await seed(db, { 'rana@demo.melvo': { name: 'رنا', branchId: 'malqa' } });
+    const started: { url: string; at: number }[] = [];
+    page.on('request', (r) => started.push({ url: r.url(), at: Date.now() }));
+    const fontsDone: number[] = [];
+    page.on('requestfinished', (r) => { if (r.url().endsWith('.woff2')) fontsDone.push(Date.now()); });
+    // Whether the preloads were still held back when the page had been parsed.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        (window as unknown as { held: boolean }).held = document.getElementById('mv-preload') !== null;
+      });
+    });
+    const held = () => page.evaluate(() => (window as unknown as { held: boolean }).held);
+    const firstOf = (part: RegExp) => started.find((r) => part.test(new URL(r.url).pathname))?.at;
+
+    await page.goto(stack.appUrl);
+    await expect(loginButton(page)).toBeEnabled();
+    expect(await held()).toBe(true);
+    await expect.poll(() => firstOf(/\/assets\/home-[^/]+\.js$/)).toBeDefined();
+    expect(fontsDone.length).toBeGreaterThan(0);
+    for (const part of [/\/assets\/home-[^/]+\.js$/, /\/assets\/firestore-[^/]+\.js$/]) {
+      expect(firstOf(part)!, String(part)).toBeGreaterThanOrEqual(Math.max(...fontsDone));
+    }
+
+    await signIn(page, 'rana@demo.melvo');
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    expect(await held()).toBe(false);
+
+    // Signed out, the next start is a first one again.
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await expect(loginButton(page)).toBeEnabled();
+    await page.reload();
+    await expect(loginButton(page)).toBeEnabled();
+    expect(await held()).toBe(true);
+  });
+
   test('a first visit signs in and reaches the session while the service worker is still installing', async ({ page, db }) => {
     await seed(db, { 'rana@demo.melvo': { name: 'رنا', branchId: 'malqa' } });
     // The worker's install fetches the shell's list first; it waits here until released.

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
+import { PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/startHint.ts';
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -90,9 +91,21 @@ export function shellVersion(files: string[], bytesOf: (file: string) => string 
 }
 
 /**
+ * The preloads of the first screens' chunks, kept inert in a template: a phone that had an
+ * account signed in adds them at once; on any other the app adds them once the login screen is
+ * drawn (addPreloads), so that it does not share a slow connection with the home screen's code.
+ */
+export function preloadTags(files: string[]): string {
+  const links = files.map((f) => `      <link rel="modulepreload" crossorigin href="/${f}">\n`).join('');
+  const run = `(()=>{let kept=false;try{kept=localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})==='1'}catch(e){}`
+    + `if(kept){const t=document.getElementById(${JSON.stringify(PRELOAD_TEMPLATE)});document.head.append(t.content);t.remove()}})()`;
+  return `    <template id="${PRELOAD_TEMPLATE}">\n${links}    </template>\n    <script>${run}</script>\n`;
+}
+
+/**
  * `first`: the lazily imported modules that the first screens show (the home screen and what
- * it needs). The page preloads their chunks, so they load beside the login screen's code and a
- * signed-in start does not wait for them one after the other, and the shell keeps them.
+ * it needs). The page preloads their chunks (see preloadTags), so a signed-in start does not
+ * wait for them one after the other, and the shell keeps them.
  */
 export function shellManifest({ first = [] }: { first?: string[] } = {}): Plugin {
   let publicDir = '';
@@ -108,8 +121,7 @@ export function shellManifest({ first = [] }: { first?: string[] } = {}): Plugin
       const preload = preloadChunks(b, root, first, page);
       const html = b['index.html'];
       if (html?.type === 'asset' && preload.length) {
-        const links = preload.map((f) => `    <link rel="modulepreload" crossorigin href="/${f}">\n`).join('');
-        html.source = String(html.source).replace('  </head>', `${links}  </head>`);
+        html.source = String(html.source).replace('  </head>', `${preloadTags(preload)}  </head>`);
       }
       const files = [...new Set(['/', ...shellFiles(b, preload), ...publicFiles(publicDir)])].sort();
       const version = shellVersion(files, (f) => {
