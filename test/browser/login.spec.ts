@@ -126,7 +126,8 @@ test.describe('login screen', () => {
     });
     await page.goto(stack.appUrl);
     await expect(loginButton(page)).toBeEnabled();
-    expect(held.length).toBeGreaterThan(0);
+    // Asked for once the login screen is drawn, and held.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     await signIn(page, 'rana@demo.melvo');
     // Signed in, but the driver is looked up only once start-up has set up the database client.
     await expect(page.getByRole('progressbar', { name: 'جاري التحميل' })).toBeVisible();
