@@ -1,7 +1,7 @@
 // The screens' backend connection: one firebase app and Auth, set up first, then the database
 // client (Firestore with the persistent offline cache shared by several tabs). The database
-// client comes with the session's chunk, which the page loads beside the first screen: the
-// login screen needs none of it.
+// client comes with the session's chunk, which loads beside the first screen on a phone that
+// had an account signed in and after it on any other: the login screen needs none of it.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   initializeAuth, indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence,

@@ -1,7 +1,7 @@
 // What the screens need once an account is signed in, apart from the screens themselves: the
 // database client with the offline cache, the driver state of the screens' context and the
-// gate's decisions. Its chunk loads beside the first screen; start-up waits for it before the
-// gate is shown.
+// gate's decisions. Its chunk loads beside the first screen, or after it on a phone without an
+// account; start-up waits for it before the gate is shown.
 import type { FirebaseApp } from 'firebase/app';
 import {
   initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
