@@ -161,15 +161,19 @@ test.describe('login screen', () => {
       expect(firstOf(part)!, String(part)).toBeGreaterThanOrEqual(Math.max(...fontsDone));
     }
 
+    const hint = () => page.evaluate(() => localStorage.getItem('melvo.signedIn'));
     await signIn(page, 'rana@demo.melvo');
     await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await expect.poll(hint).toBe('1');
     await page.reload();
     await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
     expect(await held()).toBe(false);
 
-    // Signed out, the next start is a first one again.
+    // Signed out, the next start is a first one again. The hint goes when the authentication
+    // client reports the sign-out, which may come after the login screen shows.
     await page.getByRole('button', { name: 'خروج' }).click();
     await expect(loginButton(page)).toBeEnabled();
+    await expect.poll(hint).toBeNull();
     await page.reload();
     await expect(loginButton(page)).toBeEnabled();
     expect(await held()).toBe(true);
