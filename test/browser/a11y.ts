@@ -11,6 +11,9 @@ export async function expectAxeClean(page: Page, screen: string) {
   // Leaflet's tiles are pictures of a map drawn by the tile server, not our content.
   // The checker is typed against its own copy of playwright-core; the page is the same object.
   const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+  // Checked at rest: halfway through a transition (a dialog fading in) the colours are those of
+  // neither end.
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
   const result = await new AxeBuilder({ page: axePage }).exclude('.leaflet-tile-pane').analyze();
   const found = result.violations
     .filter((v) => SERIOUS.has(v.impact ?? ''))

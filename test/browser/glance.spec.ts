@@ -254,10 +254,6 @@ test('login, earnings, report, live map and the suspend dialog pass axe with 48 
   await expectAccessible(page, 'report');
   await page.getByTestId('driver-card').first().getByRole('switch').click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  // Checked as it rests: faded in, and without the pointer that clicked the switch hovering
-  // whichever dialog button came to lie under it.
-  await page.mouse.move(1, 1);
-  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await expectAccessible(page, 'suspend dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'رجوع' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
