@@ -1,7 +1,7 @@
 // Whether this phone had an account signed in when the app last ran. The page reads it before
 // any script of its own has loaded, to choose when the home screen's code starts loading: at
-// once for a signed-in start, after the login screen's own code otherwise (the two would share
-// a slow connection). A hint only: the authentication client decides who is signed in.
+// once for a signed-in start, once the login screen is drawn otherwise (the two would share a
+// slow connection). A hint only: the authentication client decides who is signed in.
 export const SIGNED_IN_HINT = 'melvo.signedIn';
 
 export function keepSignedInHint(signedIn: boolean): void {
@@ -19,10 +19,10 @@ export function signedInHint(): boolean {
 export const PRELOAD_TEMPLATE = 'mv-preload';
 
 /** Starts the preloads the page keeps in its template, once; the page does it itself for a signed-in start. */
-export function addPreloads(doc: Document = document): void {
-  const t = doc.getElementById(PRELOAD_TEMPLATE);
+export function addPreloads(): void {
+  const t = document.getElementById(PRELOAD_TEMPLATE);
   if (!(t instanceof HTMLTemplateElement)) return;
-  doc.head.append(t.content);
+  document.head.append(t.content);
   t.remove();
 }
 
