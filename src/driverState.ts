@@ -141,6 +141,8 @@ export class DriverState {
   online = true;
   silent = false;
   synced = false;
+  /** The session's first orders (or their error) have come: the lists show what they are. */
+  ordersIn = false;
   locationOk = true;
   muteUntil = 0;
   foreground = true;
@@ -332,6 +334,7 @@ export class DriverState {
    * rest of the start follows once the orders are drawn.
    */
   private firstOrdersCame(): void {
+    if (!this.ordersIn) { this.ordersIn = true; this.notify(); }
     if (this.restSubsWaiting) this.openRest();
     if (!this.restWaiting) return;
     this.restWaiting = false;
@@ -714,6 +717,7 @@ export class DriverState {
     this.restWaiting = false;
     this.restSubsWaiting = false;
     this.restDone = false;
+    this.ordersIn = false;
     const pos = this.posSub;
     this.posSub = null;
     if (pos) { try { await pos(); } catch { /* already gone */ } }

@@ -1,12 +1,13 @@
 // Decides which top-level screen is shown: a progress page while an account is looked up,
 // the home screen while a driver session runs, the stand-alone report for an administrator
 // who does not drive, otherwise the login screen.
-import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import { screensAuth, screensSession } from './backend';
 import type { GateController } from './gateFlow';
 import { LoginScreen } from './screens/login';
 import { Spinner } from './screens/spinner';
+import { dropKeptHome } from './startHint';
 
 // The login screen comes with the page; the home screen and the component library load beside
 // it (the page preloads them) and are evaluated only when a session shows them.
@@ -23,21 +24,34 @@ function Progress() {
   );
 }
 
-/** Test seams: the gate and the authentication client it follows; the screens' by default. */
-export function Gate({ gate: given, auth }: { gate?: GateController; auth?: Auth }) {
-  const [gate] = useState(() => given ?? screensSession().screensGate());
+const noSubscription = () => () => {};
+
+/**
+ * The top-level screen. While start-up still runs (`starting`) there is no session yet: the
+ * screen follows the sign-in state the authentication client kept. Afterwards the gate decides;
+ * until its first decision it keeps what start-up showed. Both phases draw their screens at
+ * the same place, so the login screen that start-up showed stays as it is.
+ * Test seams: the gate and the authentication client it follows; the screens' by default.
+ */
+export function Gate({ gate: given, auth, starting = false }: { gate?: GateController; auth?: Auth; starting?: boolean }) {
+  const kept = useKeptSignIn(auth);
+  const gate = useMemo(() => (starting ? null : given ?? screensSession().screensGate()), [starting, given]);
   // The gate decides again on every change of the session, but redraws only when its choice
   // changes: the home screen follows the session through its own subscription.
-  const choice = () => JSON.stringify(gate.screen());
-  useSyncExternalStore(gate.subscribe, choice, choice);
-  useEffect(() => gate.mount(), [gate]);
+  const choice = () => (gate ? JSON.stringify(gate.screen()) : '');
+  useSyncExternalStore(gate ? gate.subscribe : noSubscription, choice, choice);
+  useEffect(() => gate?.mount(), [gate]);
 
-  const screen = gate.screen();
+  const decided = gate?.screen();
+  const screen = !decided || (decided.kind === 'loading' && gate!.getVersion() === 0)
+    ? (kept === 'signedOut' ? { kind: 'login' as const, message: null } : { kind: 'loading' as const })
+    : decided;
+  // The picture of the last home screen stands for the home screen only.
+  const drop = screen.kind === 'login' || screen.kind === 'admin';
+  useLayoutEffect(() => { if (drop) dropKeptHome(); }, [drop]);
   switch (screen.kind) {
     case 'loading':
-      // Before its first decision the gate keeps what start-up showed, so that taking over
-      // does not flash the progress page over a login screen that stays.
-      return gate.getVersion() === 0 ? <StartScreen auth={auth} /> : <Progress />;
+      return <Progress />;
     case 'home':
       return <Suspense fallback={<Progress />}><HomeScreen /></Suspense>;
     case 'admin':
@@ -51,14 +65,13 @@ export function Gate({ gate: given, auth }: { gate?: GateController; auth?: Auth
 const settled = new WeakSet<Auth>();
 
 /**
- * What shows while start-up still runs: the login screen when the authentication client knows
- * that nobody is signed in (its button needs nothing that start-up has still to do), the
- * progress page otherwise.
+ * Whether the authentication client knows that nobody is signed in: the login screen's button
+ * needs nothing that start-up has still to do.
  */
-export function StartScreen({ auth: given }: { auth?: Auth }) {
+function useKeptSignIn(given?: Auth): 'signedOut' | 'unknown' {
   const auth = given ?? screensAuth();
   const subscribe = useCallback((changed: () => void) =>
     onAuthStateChanged(auth, () => { settled.add(auth); changed(); }, () => {}), [auth]);
   const signedOut = () => settled.has(auth) && auth.currentUser === null;
-  return useSyncExternalStore(subscribe, signedOut, signedOut) ? <LoginScreen /> : <Progress />;
+  return useSyncExternalStore(subscribe, signedOut, signedOut) ? 'signedOut' : 'unknown';
 }

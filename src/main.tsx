@@ -10,17 +10,19 @@ import { initBackend, initDatabase } from './backend';
 import { Notify } from './notify';
 import { BgService } from './bgService';
 import { initGoogleSignIn } from './platform/googleSignIn';
-import { Gate, StartScreen } from './gate';
-import { addPreloads, nextPaint, signedInHint } from './startHint';
+import { Gate } from './gate';
+import { addPreloads, dropKeptHome, nextPaint, signedInHint } from './startHint';
 import './screens/firstScreens.css';
 
 // The look: the first screens' style sheet here, the component library's theme with the
 // screens that use it (AppTheme, loaded by the gate with them).
-export function DriverApp() {
-  return <Gate />;
+// `starting`: start-up still runs, the screens have no session yet.
+export function DriverApp({ starting = false }: { starting?: boolean }) {
+  return <StrictMode><Gate starting={starting} /></StrictMode>;
 }
 
 function showStartError(el: HTMLElement, step: string, e: unknown) {
+  dropKeptHome();
   const reason = e instanceof Error ? e.message : String(e);
   el.innerHTML = '';
   const box = document.createElement('div');
@@ -61,7 +63,7 @@ export async function main() {
     // Not a platform service: while the steps after it run, the page shows the first screen.
     // The login screen works with the authentication client alone, so it does not wait for
     // the database client's chunk, which loads meanwhile.
-    ['first screen', () => root.render(<StrictMode><StartScreen /></StrictMode>)],
+    ['first screen', () => root.render(<DriverApp starting />)],
     // Without an account kept on this phone, the login screen's bytes and fonts come first.
     ['database', async () => { if (!signedInHint()) await firstScreenDrawn(); addPreloads(); return initDatabase(); }],
     ['notifications', () => Notify.init()],
@@ -71,7 +73,7 @@ export async function main() {
   for (const [name, run] of steps) {
     try { await run(); } catch (e) { root.unmount(); showStartError(el, name, e); return; }
   }
-  root.render(<StrictMode><DriverApp /></StrictMode>);
+  root.render(<DriverApp />);
 }
 
 void main();

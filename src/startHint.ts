@@ -7,7 +7,7 @@ export const SIGNED_IN_HINT = 'melvo.signedIn';
 export function keepSignedInHint(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1');
-    else localStorage.removeItem(SIGNED_IN_HINT);
+    else { localStorage.removeItem(SIGNED_IN_HINT); localStorage.removeItem(KEPT_HOME); }
   } catch { /* storage unavailable: every start loads as a first one */ }
 }
 
@@ -29,4 +29,30 @@ export function addPreloads(): void {
 /** Resolves after the next frame has been painted. */
 export function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+// The home screen as this phone last showed it (its markup and the style rules it uses). A
+// signed-in start shows it, inert, over the page before any script of its own has loaded, and
+// the live home screen takes its place once it has the session's orders. A picture only: its
+// buttons do nothing, and it goes with the sign-out.
+export const KEPT_HOME = 'melvo.keptHome';
+/** The id of the picture's element; its style element's id adds "-css". */
+export const KEPT_HOME_COVER = 'mv-kept-home';
+/** An older picture is not shown: the phone's cached orders are all it could say. */
+export const KEPT_HOME_MAX_AGE_MS = 12 * 3600_000;
+
+export interface KeptHome { at: number; html: string; css: string }
+
+export function keptHomeShown(): boolean {
+  return document.getElementById(KEPT_HOME_COVER) !== null;
+}
+
+/** Takes the picture away: the live screen shows, or start-up showed something else. */
+export function dropKeptHome(): void {
+  document.getElementById(KEPT_HOME_COVER)?.remove();
+  document.getElementById(`${KEPT_HOME_COVER}-css`)?.remove();
+}
+
+export function keepHome(k: KeptHome): void {
+  try { localStorage.setItem(KEPT_HOME, JSON.stringify(k)); } catch { /* full or unavailable: the next start has none */ }
 }

@@ -7,7 +7,7 @@ import { act, cleanup, configure, render, screen, waitFor } from '@testing-libra
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import { newPhone, projectId } from './emu';
 import { newSession, type Session } from './driverStateKit';
-import { Gate, StartScreen } from '../src/gate';
+import { Gate } from '../src/gate';
 import { GateController } from '../src/gateFlow';
 import { emulatorIdToken } from '../src/platform/googleSignIn';
 
@@ -42,7 +42,7 @@ describe('the first screen', () => {
     { name: 'an account is signed in', signedIn: true, shown: 'progress' },
   ])('$name: the $shown screen once the kept state is known', async ({ signedIn, shown }) => {
     if (signedIn) await signInWithCredential(phone.auth, GoogleAuthProvider.credential(emulatorIdToken('kept@x.sa', 'K')));
-    render(<StartScreen auth={phone.auth} />);
+    render(<Gate starting auth={phone.auth} />);
     await act(() => phone.auth.authStateReady());
     if (shown === 'login') {
       await waitFor(() => expect(button()).not.toBeNull());
@@ -54,7 +54,7 @@ describe('the first screen', () => {
   });
 
   test('a sign-in on it shows the progress page until the gate takes over', async () => {
-    render(<StartScreen auth={phone.auth} />);
+    render(<Gate starting auth={phone.auth} />);
     await waitFor(() => expect(button()).not.toBeNull());
     await act(async () => { await signInWithCredential(phone.auth, GoogleAuthProvider.credential(emulatorIdToken('early@x.sa', 'E'))); });
     await waitFor(() => expect(progress()).not.toBeNull());
@@ -64,8 +64,9 @@ describe('the first screen', () => {
 
 describe('the gate taking over', () => {
   test('keeps the login screen in place while it makes its first decision', async () => {
-    const view = render(<StartScreen auth={phone.auth} />);
+    const view = render(<Gate starting auth={phone.auth} />);
     await waitFor(() => expect(button()).not.toBeNull());
+    const before = button();
     let flashed = false;
     const watch = new MutationObserver(() => { if (progress() || !button()) flashed = true; });
     watch.observe(document.body, { childList: true, subtree: true });
@@ -75,7 +76,8 @@ describe('the gate taking over', () => {
     await act(async () => { await waitFor(() => expect(g.loading).toBe(false)); await g.idle(); });
     watch.disconnect();
     expect(g.screen()).toEqual({ kind: 'login', message: null });
-    expect(button()).not.toBeNull();
+    // The same element: drawn once, not built again by the gate.
+    expect(button()).toBe(before);
     expect(flashed).toBe(false);
   });
 });

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { collection, getDocs, query, where } from 'firebase/firestore';
-import { test, expect, stack, phoneOptions } from './fixtures';
-import { SAMI, card, openHome, order, put, seedRestaurant, today } from './homeKit';
+import { test, expect, stack, phoneOptions, openPhone } from './fixtures';
+import { NORA, SAMI, card, openHome, order, put, seedRestaurant, today } from './homeKit';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../../tools/browser.mjs';
 
@@ -126,5 +126,73 @@ test.describe('starting without network after one visit', () => {
       expect.objectContaining({ driver: SAMI.email, orderId: 'o-ignore', day: today() }),
     ]);
     await expect(connected(page)).toBeVisible();
+  });
+});
+
+test.describe('a signed-in start', () => {
+  test('shows the home screen of the last visit at once, inert, and the live one takes its place with the orders', async ({ db, browser }) => {
+    await seedRestaurant(db);
+    for (const num of [401, 402, 403, 404]) await put(db, `o-${num}`, order({ num }));
+    // Without a service worker, so that the page's scripts can be held here.
+    const { context, page } = await openPhone(browser, { serviceWorkers: 'block' });
+    try {
+      await openHome(page, SAMI);
+      await expect(card(page, 404)).toBeVisible();
+      await page.close({ runBeforeUnload: true });
+      // While the app is closed, another driver takes the first order.
+      await put(db, 'o-401', order({ num: 401, status: 'accepted', driver: NORA.email, driverName: NORA.name }));
+
+      const next = await context.newPage();
+      // Whether the picture and a live card were ever in the page at the same moment.
+      await next.addInitScript(() => {
+        const w = window as unknown as { both: boolean };
+        w.both = false;
+        new MutationObserver(() => {
+          if (document.getElementById('mv-kept-home') && document.querySelector('#root article')) w.both = true;
+        }).observe(document, { childList: true, subtree: true });
+      });
+      let release!: () => void;
+      const released = new Promise<void>((r) => { release = r; });
+      await next.route(/\/assets\/[^/]+\.js$/, async (route) => {
+        try {
+          const response = await route.fetch();
+          if ((await response.text()).includes('firestore.googleapis.com')) await released;
+          await route.fulfill({ response });
+        } catch { /* dropped by the page meanwhile */ }
+      });
+      await next.goto(stack.appUrl);
+      const picture = next.locator('#mv-kept-home');
+      // The last visit's first screenful, the order taken since included, before the database client has loaded.
+      await expect(picture.locator('article[aria-label="طلب #401"]')).toBeVisible();
+      await expect(picture.locator('article')).toHaveCount(3);
+      await expect(picture.getByText(SAMI.name, { exact: true })).toBeVisible();
+      expect(await picture.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+      // Drawn in the live screen's styles: a card takes the room it takes there.
+      const drawn = await picture.locator('article[aria-label="طلب #402"]').boundingBox();
+      // Nothing of it is there for the driver's tools, nor clashes with the live screen's ids.
+      await expect(next.getByRole('article')).toHaveCount(0);
+      await expect(next.getByRole('button', { name: 'خروج' })).toHaveCount(0);
+      expect(await picture.locator('[id], [data-testid], [data-order-id]').count()).toBe(0);
+
+      release();
+      await expect(card(next, 402)).toBeVisible();
+      await expect(picture).toHaveCount(0);
+      await expect(next.locator('#mv-kept-home-css')).toHaveCount(0);
+      await expect(card(next, 401)).toHaveCount(0);
+      const live = await card(next, 402).boundingBox();
+      expect([Math.round(drawn!.width), Math.round(drawn!.height)]).toEqual([Math.round(live!.width), Math.round(live!.height)]);
+      expect(await next.evaluate(() => (window as unknown as { both: boolean }).both)).toBe(false);
+
+      // Signed out, the picture goes with the account.
+      await next.unroute(/\/assets\/[^/]+\.js$/);
+      await next.getByRole('button', { name: 'خروج' }).click();
+      await expect(next.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
+      await expect.poll(() => next.evaluate(() => localStorage.getItem('melvo.keptHome'))).toBeNull();
+      await next.reload();
+      await expect(next.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
+      await expect(picture).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
   });
 });

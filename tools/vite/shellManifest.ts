@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import { PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/startHint.ts';
+import { KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/startHint.ts';
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -103,6 +103,23 @@ export function preloadTags(files: string[]): string {
 }
 
 /**
+ * Draws the home screen this phone last showed (see KEPT_HOME) over the page, inert, on a
+ * signed-in start: it runs as the page is parsed, before any script of the app has loaded.
+ * The markup is the page's own, taken from its drawn screen.
+ */
+export function keptHomeTag(): string {
+  const j = JSON.stringify;
+  const run = `(()=>{try{if(localStorage.getItem(${j(SIGNED_IN_HINT)})!=='1')return;`
+    + `const k=JSON.parse(localStorage.getItem(${j(KEPT_HOME)})||'null');`
+    + `if(!k||typeof k.html!=='string'||typeof k.css!=='string'||!(Date.now()-k.at<${KEPT_HOME_MAX_AGE_MS}))return;`
+    + `const s=document.createElement('style');s.id=${j(KEPT_HOME_COVER + '-css')};s.textContent=k.css;document.head.append(s);`
+    + `const d=document.createElement('div');d.id=${j(KEPT_HOME_COVER)};d.inert=true;d.setAttribute('aria-hidden','true');`
+    + `d.style.cssText='position:fixed;inset:0;z-index:1400;overflow:hidden;background:#F4F5F7';`
+    + `d.innerHTML=k.html;document.body.append(d)}catch(e){}})()`;
+  return `    <script>${run}</script>\n`;
+}
+
+/**
  * `first`: the lazily imported modules that the first screens show (the home screen and what
  * it needs). The page preloads their chunks (see preloadTags), so a signed-in start does not
  * wait for them one after the other, and the shell keeps them.
@@ -122,6 +139,9 @@ export function shellManifest({ first = [] }: { first?: string[] } = {}): Plugin
       const html = b['index.html'];
       if (html?.type === 'asset' && preload.length) {
         html.source = String(html.source).replace('  </head>', `${preloadTags(preload)}  </head>`);
+      }
+      if (html?.type === 'asset') {
+        html.source = String(html.source).replace('<div id="root"></div>\n', (root) => `${root}${keptHomeTag()}`);
       }
       const files = [...new Set(['/', ...shellFiles(b, preload), ...publicFiles(publicDir)])].sort();
       const version = shellVersion(files, (f) => {

@@ -1,5 +1,5 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   AppBar, Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
   Stack, Switch, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
@@ -28,6 +28,7 @@ import { MineCard } from './mineCard';
 import { EarnView } from './earnView';
 import { PageStack, usePages } from './pages';
 import { toast, ToastHost } from './toast';
+import { useKeptHome } from './keptHome';
 import { GREY, LINE, note } from './parts';
 
 // The drivers' report is for administrators only: loaded when first opened.
@@ -36,13 +37,17 @@ const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.Admi
 const ORANGE = '#FFB74D';
 
 export function HomeScreen() {
+  const s = useHomeState();
+  const body = useRef<HTMLDivElement>(null);
+  // Until the picture of the last visit has made way, the page shows that picture alone.
+  if (!useKeptHome(body, s)) return null;
   return (
     // The toasts belong to the home screen: hidden with it while a page lies on top.
-    <PageStack><HomeBody /><ToastHost /></PageStack>
+    <PageStack><HomeBody bodyRef={body} /><ToastHost /></PageStack>
   );
 }
 
-function HomeBody() {
+function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
   const s = useHomeState();
   const pages = usePages();
   const [tab, setTab] = useState(0);
@@ -102,7 +107,7 @@ function HomeBody() {
   );
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box ref={bodyRef} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <Header s={s} onAdmin={openAdmin} />
       <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 1.5, pb: 12, pt: 1.5 }}>
         <SwitchTiles s={s} compact={ringing} />

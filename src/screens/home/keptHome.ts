@@ -1,0 +1,102 @@
+// The picture of the home screen that the next signed-in start shows before its scripts have
+// loaded (see KEPT_HOME): taken when the driver leaves the app, and once the session's first
+// orders are drawn.
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { clock } from '../../clock';
+import { dropKeptHome, keepHome, keptHomeShown, type KeptHome } from '../../startHint';
+import { afterDraw, onPageGone, webLifecycle } from '../../platform/lifecycle';
+import type { DriverState } from '../../driverState';
+
+/** The first screenful: the cards below it are never seen before the live screen is there. */
+export const KEPT_CARDS = 3;
+/** The component library's style rules: their elements and class names carry this key. */
+const STYLE_KEY = 'muirtl';
+/** How long the picture may stand for a live screen that has not got its orders yet. */
+export const KEPT_HOME_WAIT_MS = 4000;
+
+// Ids would clash with the live screen's, and the data attributes are what code and tests look
+// elements up by; labelling references point at ids.
+const DROPPED = /^(id|for|data-.*|aria-(labelledby|describedby|controls|owns|activedescendant))$/;
+
+/**
+ * The markup of `screen` with its first `KEPT_CARDS` cards, and the rules of the library's
+ * style sheets that it uses (those naming none of its classes are global, and kept).
+ */
+export function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
+  const copy = screen.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('article').forEach((a, i) => { if (i >= KEPT_CARDS) a.remove(); });
+  const used = new Set<string>();
+  for (const el of [copy, ...copy.querySelectorAll('*')]) {
+    for (const a of [...el.attributes]) if (DROPPED.test(a.name)) el.removeAttribute(a.name);
+    el.classList.forEach((c) => { if (c.startsWith(`${STYLE_KEY}-`)) used.add(c); });
+  }
+  return { at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used) };
+}
+
+// A class name stands for one rule set: the same classes, the same rules.
+let lastRules: { doc: Document | null; key: string; css: string } = { doc: null, key: '', css: '' };
+
+function rulesFor(doc: Document, used: Set<string>): string {
+  const key = [...used].sort().join(' ');
+  if (doc === lastRules.doc && key === lastRules.key) return lastRules.css;
+  const named = new RegExp(`\\.${STYLE_KEY}-[\\w-]+`, 'g');
+  const css: string[] = [];
+  for (const sheet of Array.from(doc.styleSheets)) {
+    const owner = sheet.ownerNode;
+    if (!(owner instanceof Element) || !(owner.getAttribute('data-emotion') ?? '').startsWith(STYLE_KEY)) continue;
+    let rules: CSSRuleList;
+    try { rules = sheet.cssRules; } catch { continue; }
+    for (const r of Array.from(rules)) {
+      const names = r.cssText.match(named);
+      if (!names || names.some((n) => used.has(n.slice(1)))) css.push(r.cssText);
+    }
+  }
+  lastRules = { doc, key, css: css.join('\n') };
+  return lastRules.css;
+}
+
+/**
+ * Keeps the picture of the screen in `ref` up to date, and tells whether the live screen may
+ * show: at once without a picture; with one, once the session's first orders have come (or a
+ * few seconds at most), and the picture goes in the same drawing.
+ */
+export function useKeptHome(ref: RefObject<HTMLElement | null>, s: DriverState): boolean {
+  const [covered] = useState(keptHomeShown);
+  const [waited, setWaited] = useState(false);
+  const live = !covered || s.ordersIn || waited;
+
+  useEffect(() => {
+    if (live) return;
+    const t = clock.setTimeout(() => setWaited(true), KEPT_HOME_WAIT_MS);
+    return () => clock.clearTimeout(t);
+  }, [live]);
+  // Before the browser paints: the picture and the live screen are never shown together.
+  useLayoutEffect(() => { if (live) dropKeptHome(); }, [live]);
+
+  // Taken at an idle moment after the screen has changed, and when the driver leaves the app
+  // only if it changed since: leaving stays quick.
+  const shown = live && s.ordersIn;
+  useEffect(() => {
+    const screen = ref.current;
+    if (!shown || !screen) return;
+    let changed = true;
+    let queued = false;
+    const keep = () => {
+      if (!changed || !ref.current) return;
+      changed = false;
+      keepHome(takeKeptHome(ref.current));
+    };
+    const later = () => {
+      if (queued) return;
+      queued = true;
+      afterDraw(() => { queued = false; keep(); });
+    };
+    const watch = new MutationObserver(() => { changed = true; later(); });
+    watch.observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+    later();
+    const offPage = onPageGone(keep, () => {});
+    const offFront = webLifecycle.subscribe((fg) => { if (!fg) keep(); });
+    return () => { watch.disconnect(); offPage(); offFront(); };
+  }, [shown, ref]);
+  return live;
+}
