@@ -48,18 +48,26 @@ const WATCH = `(() => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent.includes('الدخول بحساب Google') && !x.disabled);
     return b || document.querySelector('article[aria-label^="طلب #"]') || document.querySelector('ul[data-list] li');
   };
+  // A signed-in start may first show the picture of the last visit; the live card comes in the app's root.
+  const live = () => document.querySelector('#root article[aria-label^="طلب #"]') || document.querySelector('#root ul[data-list] li');
   const obs = new MutationObserver(() => {
-    if (w.__seenAt !== undefined || !ready()) return;
-    w.__seenAt = performance.now();
-    obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { w.__readyAt = performance.now(); }, 0));
+    if (w.__seenAt === undefined && ready()) {
+      w.__seenAt = performance.now();
+      requestAnimationFrame(() => setTimeout(() => { w.__readyAt = performance.now(); }, 0));
+    }
+    if (w.__liveAt === undefined && live()) {
+      w.__liveAt = -1;
+      requestAnimationFrame(() => setTimeout(() => { w.__liveAt = performance.now(); }, 0));
+    }
+    if (w.__seenAt !== undefined && w.__liveAt !== undefined) obs.disconnect();
   });
   obs.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-interface Start { ms: number; blockingMs: number }
+interface Start { ms: number; blockingMs: number; liveMs: number }
 
-async function startOf(page: Page, go: () => Promise<unknown>): Promise<Start> {
+/** `live`: also waits for the card in the live screen (a signed-in start). */
+async function startOf(page: Page, go: () => Promise<unknown>, live = false): Promise<Start> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await go();
@@ -69,9 +77,15 @@ async function startOf(page: Page, go: () => Promise<unknown>): Promise<Start> {
     const blocking = w.__blocking.filter(([t]) => t < w.__readyAt).reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
     return { ms: w.__readyAt, blockingMs: blocking };
   });
+  const liveMs = live
+    ? await page.waitForFunction(() => {
+      const at = (window as unknown as { __liveAt?: number }).__liveAt;
+      return at !== undefined && at >= 0 ? at : null;
+    }, null, { timeout: 120_000 }).then((h) => h.jsonValue() as Promise<number>)
+    : NaN;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return r;
+  return { ...r, liveMs };
 }
 
 /** The baseline page, built with the same libraries, served from its own loopback port. */
@@ -147,22 +161,24 @@ export async function startupFigures(): Promise<void> {
       const c = await phone();
       try { const pg = await c.newPage(); return await startOf(pg, () => pg.goto(url, { waitUntil: 'commit' })); } finally { await c.close(); }
     };
-    const again = (pg: Page) => startOf(pg, () => pg.reload({ waitUntil: 'commit' }));
+    const again = (pg: Page) => startOf(pg, () => pg.reload({ waitUntil: 'commit' }), true);
     await again(appPage); await again(basePage); // warm both once
 
-    const login: number[] = [], baseCold: number[] = [], home: number[] = [], baseWarm: number[] = [];
+    const login: number[] = [], baseCold: number[] = [], home: number[] = [], baseWarm: number[] = [], homeLive: number[] = [];
     const homeBlock: number[] = [], baseBlock: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       login.push((await fresh(stack.appUrl)).ms);
       baseCold.push((await fresh(baseUrl)).ms);
       const a = await again(appPage);
       const b = await again(basePage);
-      home.push(a.ms); homeBlock.push(a.blockingMs);
+      home.push(a.ms); homeBlock.push(a.blockingMs); homeLive.push(a.liveMs);
       baseWarm.push(b.ms); baseBlock.push(b.blockingMs);
     }
     console.log(`start-up with the CPU slowed ${CPU_SLOWDOWN}×, median of ${ROUNDS} alternating rounds`);
     ratio('login screen interactive (fresh phone)', median(login), median(baseCold), 'baseline list (fresh)', LOGIN_GOAL);
     ratio('home screen with the first order card (signed in)', median(home), median(baseWarm), 'baseline list (second visit)', HOME_GOAL);
+    // For information: the card in the live screen, after the picture of the last visit.
+    ratio('home screen, the live first card (signed in)', median(homeLive), median(baseWarm), 'baseline list (second visit)');
     // A baseline without blocking would make any figure infinite: it counts at least one long task's worth.
     ratio('main-thread blocking until the first card', median(homeBlock), Math.max(50, median(baseBlock)), 'baseline until its list', BLOCKING_GOAL);
   } finally {
