@@ -119,11 +119,12 @@ export function sizeFigure(): boolean {
   }
 }
 
-// Notes, in page time, when the first order card is drawn. Given as text: functions compiled
-// for Node may carry helpers that the page does not have.
+// Notes, in page time, when the first order card is drawn in the live screen (in the app's
+// root): the picture of the last visit drawn before it does not read the kept orders. Given as
+// text: functions compiled for Node may carry helpers that the page does not have.
 const MARK_ORDERS = `(() => {
   const obs = new MutationObserver(() => {
-    if (window.__ordersAt === undefined && document.querySelector('article[aria-label^="طلب #"]')) {
+    if (window.__ordersAt === undefined && document.querySelector('#root article[aria-label^="طلب #"]')) {
       window.__ordersAt = performance.now();
       obs.disconnect();
     }
