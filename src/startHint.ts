@@ -41,7 +41,34 @@ export const KEPT_HOME_COVER = 'mv-kept-home';
 /** An older picture is not shown: the phone's cached orders are all it could say. */
 export const KEPT_HOME_MAX_AGE_MS = 12 * 3600_000;
 
-export interface KeptHome { at: number; html: string; css: string }
+/**
+ * `emotion`: the component library's style key and the names of the rules in `css`, as its
+ * own style elements carry them; `build`: the library's code that wrote them.
+ */
+export interface KeptHome { at: number; html: string; css: string; emotion: string; build: string }
+
+const KEPT_HOME_STYLE = `${KEPT_HOME_COVER}-css`;
+let themeBuild = '';
+
+/**
+ * Called by the component library's theme before it sets up its style cache (`build` names
+ * the theme's code). The picture's style rules are the library's own when the same code wrote
+ * them (the same class name stands for the same rules): the library takes them over instead of
+ * building them again, and they stay when the picture goes. Otherwise they go with it.
+ */
+export function adoptKeptHomeStyles(build: string): void {
+  themeBuild = build;
+  if (typeof document === 'undefined') return;
+  const style = document.getElementById(KEPT_HOME_STYLE);
+  if (!style) return;
+  if (style.getAttribute('data-build') === build) style.removeAttribute('id');
+  else style.removeAttribute('data-emotion');
+}
+
+/** The theme's code that the next picture's style rules come from. */
+export function keptHomeBuild(): string {
+  return themeBuild;
+}
 
 export function keptHomeShown(): boolean {
   return document.getElementById(KEPT_HOME_COVER) !== null;
@@ -50,7 +77,7 @@ export function keptHomeShown(): boolean {
 /** Takes the picture away: the live screen shows, or start-up showed something else. */
 export function dropKeptHome(): void {
   document.getElementById(KEPT_HOME_COVER)?.remove();
-  document.getElementById(`${KEPT_HOME_COVER}-css`)?.remove();
+  document.getElementById(KEPT_HOME_STYLE)?.remove();
 }
 
 export function keepHome(k: KeptHome): void {

@@ -1,16 +1,14 @@
 // The picture of the home screen that the next signed-in start shows before its scripts have
-// loaded (see KEPT_HOME): taken when the driver leaves the app, and once the session's first
-// orders are drawn.
+// loaded (see KEPT_HOME), and the live screen taking its place.
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { clock } from '../../clock';
-import { dropKeptHome, keepHome, keptHomeShown, type KeptHome } from '../../startHint';
+import { dropKeptHome, keepHome, keptHomeBuild, keptHomeShown, type KeptHome } from '../../startHint';
 import { afterDraw, onPageGone, webLifecycle } from '../../platform/lifecycle';
 import type { DriverState } from '../../driverState';
+import { STYLE_KEY } from '../../appTheme';
 
 /** The first screenful: the cards below it are never seen before the live screen is there. */
 export const KEPT_CARDS = 3;
-/** The component library's style rules: their elements and class names carry this key. */
-const STYLE_KEY = 'muirtl';
 /** How long the picture may stand for a live screen that has not got its orders yet. */
 export const KEPT_HOME_WAIT_MS = 4000;
 
@@ -30,7 +28,8 @@ export function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
     for (const a of [...el.attributes]) if (DROPPED.test(a.name)) el.removeAttribute(a.name);
     el.classList.forEach((c) => { if (c.startsWith(`${STYLE_KEY}-`)) used.add(c); });
   }
-  return { at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used) };
+  const names = [...used].map((c) => c.slice(STYLE_KEY.length + 1));
+  return { at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used), emotion: [STYLE_KEY, ...names].join(' '), build: keptHomeBuild() };
 }
 
 // A class name stands for one rule set: the same classes, the same rules.
@@ -40,7 +39,8 @@ function rulesFor(doc: Document, used: Set<string>): string {
   const key = [...used].sort().join(' ');
   if (doc === lastRules.doc && key === lastRules.key) return lastRules.css;
   const named = new RegExp(`\\.${STYLE_KEY}-[\\w-]+`, 'g');
-  const css: string[] = [];
+  // A set: rules the library took over from the last picture are in its sheets twice.
+  const css = new Set<string>();
   for (const sheet of Array.from(doc.styleSheets)) {
     const owner = sheet.ownerNode;
     if (!(owner instanceof Element) || !(owner.getAttribute('data-emotion') ?? '').startsWith(STYLE_KEY)) continue;
@@ -48,10 +48,10 @@ function rulesFor(doc: Document, used: Set<string>): string {
     try { rules = sheet.cssRules; } catch { continue; }
     for (const r of Array.from(rules)) {
       const names = r.cssText.match(named);
-      if (!names || names.some((n) => used.has(n.slice(1)))) css.push(r.cssText);
+      if (!names || names.some((n) => used.has(n.slice(1)))) css.add(r.cssText);
     }
   }
-  lastRules = { doc, key, css: css.join('\n') };
+  lastRules = { doc, key, css: [...css].join('\n') };
   return lastRules.css;
 }
 
