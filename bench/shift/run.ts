@@ -86,6 +86,22 @@ function detachedCounter() {
   return { count: () => alive, removed: () => removed, stop: () => obs.disconnect() };
 }
 
+/**
+ * Turns source-mapped stacks off until the returned function is called. Node, not the phone,
+ * parses a module's source map the first time an error stack runs through that module, and
+ * keeps it for the life of the process: the database client's main bundle alone comes to some
+ * 21 MB of arrays. Its gRPC layer formats such a stack whenever a listen stream is reset (the
+ * emulator's relay resets one on a fault of the emulator, in some runs and not in others), so
+ * that map was parsed between the two heap samples of one run and before both, or never, in
+ * another. With stacks unmapped both samples hold the same Node state, and the heap still
+ * counts everything that the app and the database client keep.
+ */
+function unmappedStacks(): () => void {
+  const was = process.sourceMapsEnabled;
+  process.setSourceMapsEnabled(false);
+  return () => process.setSourceMapsEnabled(was);
+}
+
 async function settleHeap(): Promise<number> {
   for (let i = 0; i < 4; i++) { gc(); await new Promise((r) => setTimeout(r, 20)); }
   return process.memoryUsage().heapUsed;
@@ -148,6 +164,7 @@ export async function shift(kind: 'screens' | 'service', log: (s: string) => voi
   let mostCards = 0;
   const cards = () => dom.window.document.querySelectorAll('article[aria-label^="طلب #"]').length;
   const pending: string[] = []; // held by this driver, delivered one slot later
+  const restoreStacks = unmappedStacks();
   try {
     for (let i = 0; i < ORDERS; i++) {
       slotEnd += SLOT;
@@ -191,6 +208,7 @@ export async function shift(kind: 'screens' | 'service', log: (s: string) => voi
       removed: detached?.removed() ?? 0, cards: mostCards,
     };
   } finally {
+    restoreStacks();
     await end();
     detached?.stop();
     clock.restore();
