@@ -11,7 +11,7 @@ import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Au
 import { config, firebaseOptions } from './config';
 import { notificationBg, type BgAnswerContext } from './notificationBg';
 import {
-  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, type NotificationAnswer,
+  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, shownBy, type NotificationAnswer,
 } from './platform/notifications';
 import { shellActivate, shellFetch, shellInstall } from './swShell';
 import { onRingPush } from './swPush';
@@ -91,12 +91,14 @@ self.addEventListener('notificationclose', (e) => {
 });
 
 // A window closes one of the app's notifications through us: its own request may not finish
-// when the window is being closed.
+// when the window is being closed. Only what was shown before the window asked: a closing
+// window's message can arrive after a ring push has raised the same tag again.
 self.addEventListener('message', (e) => {
-  const m = e.data as { type?: unknown; tag?: unknown } | null;
+  const m = e.data as { type?: unknown; tag?: unknown; at?: unknown } | null;
   if (!m || typeof m !== 'object' || m.type !== SW_CLOSE || typeof m.tag !== 'string') return;
   const tag = m.tag;
-  keep(e, self.registration.getNotifications({ tag }).then((ns) => { for (const n of ns) n.close(); }).catch(() => {}));
+  const at = typeof m.at === 'number' ? m.at : Infinity;
+  keep(e, self.registration.getNotifications({ tag }).then((ns) => { for (const n of ns) if (shownBy(n, at)) n.close(); }).catch(() => {}));
 });
 
 // ---- ring pushes from the server (src/swPush.ts) ----------------------------------------

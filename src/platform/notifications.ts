@@ -41,6 +41,16 @@ export const SW_ANSWER = 'melvo.answer';
 export const SW_CLOSED = 'melvo.closed';
 /** A window asks the service worker to close its notifications with this tag. */
 export const SW_CLOSE = 'melvo.close';
+
+/**
+ * Whether a notification was shown by `at` (ms since the epoch), when a close was asked for:
+ * one raised again under the same tag since is not the one meant. Without a time of its own
+ * it counts as shown.
+ */
+export function shownBy(n: object, at: number): boolean {
+  const shown = (n as { timestamp?: unknown }).timestamp;
+  return typeof shown !== 'number' || shown <= at;
+}
 /** Cache where the service worker leaves the answer that opens a new window. */
 export const LAUNCH_CACHE = 'melvo-launch';
 export const LAUNCH_PATH = '/__launch/';

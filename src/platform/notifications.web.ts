@@ -4,7 +4,7 @@
 // on the page while its notification is up.
 import { createAudioPlayer, type AudioPlayer } from './audio';
 import {
-  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED,
+  cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, shownBy,
   type Notifications, type NotificationAction, type NotificationAnswer, type ShowOptions,
 } from './notifications';
 
@@ -171,13 +171,14 @@ export function webNotifications(o: WebNotificationsOptions = {}): Notifications
       const tag = String(id);
       stopLoop(tag);
       // Posted at once: it reaches the service worker even when this page is being closed.
-      try { knownRegistration?.active?.postMessage({ type: SW_CLOSE, tag }); } catch { /* worker gone */ }
+      const at = Date.now();
+      try { knownRegistration?.active?.postMessage({ type: SW_CLOSE, tag, at }); } catch { /* worker gone */ }
       // Only an active worker can have shown one: a first visit, whose worker is still
       // installing the app shell, has nothing to close and does not wait for the install.
       const reg = knownRegistration ?? await existingRegistration();
       if (!reg?.active) return;
       const shown = await reg.getNotifications({ tag });
-      for (const n of shown) n.close();
+      for (const n of shown) if (shownBy(n, at)) n.close();
     },
 
     silence() {

@@ -108,6 +108,34 @@ test.describe('ring pushes', () => {
     } finally { await context.close(); }
   });
 
+  test('a closing window\'s late request to close its ring leaves a ring raised since by a push', async ({ browser, db }) => {
+    const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
+    try {
+      await seedRestaurant(db, [SAMI]);
+      await openHome(page, SAMI);
+      const sw = await serviceWorker(context);
+      await watchWork(sw);
+      const push = await pushChannel(context);
+      await page.close();
+      await closedForWorker(sw);
+      await push.deliver(ring('o-late', 605));
+      await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')?.data).toEqual({ payload: 'o-late' });
+      // The request as a window sends it, with the time it asked; it reaches the worker now.
+      const closeAsked = (delta: number) => sw.evaluate(async (d) => {
+        const reg = (self as any).registration as ServiceWorkerRegistration;
+        const [n] = await reg.getNotifications({ tag: '7001' });
+        const at = (n as unknown as { timestamp: number }).timestamp + d;
+        const e = new (self as any).ExtendableMessageEvent('message', { data: { type: 'melvo.close', tag: '7001', at } });
+        self.dispatchEvent(e);
+        await Promise.allSettled((self as unknown as { __work: Promise<unknown>[] }).__work);
+      }, delta);
+      await closeAsked(-1);
+      expect((await tray(sw)).map((n) => n.tag)).toContain('7001');
+      await closeAsked(0);
+      expect((await tray(sw)).map((n) => n.tag)).not.toContain('7001');
+    } finally { await context.close(); }
+  });
+
   test('with the app closed the push raises 7001; "ignore" is recorded; a cancel says who took it', async ({ browser, db }) => {
     const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
     try {
