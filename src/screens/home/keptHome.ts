@@ -32,6 +32,8 @@ export function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
   return { at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used), emotion: [STYLE_KEY, ...names].join(' '), build: keptHomeBuild() };
 }
 
+// A rule's text and the class names in it, read once: the library only ever adds rules.
+const ruleNames = new WeakMap<CSSRule, { text: string; names: string[] }>();
 // A class name stands for one rule set: the same classes, the same rules.
 let lastRules: { doc: Document | null; key: string; css: string } = { doc: null, key: '', css: '' };
 
@@ -47,8 +49,9 @@ function rulesFor(doc: Document, used: Set<string>): string {
     let rules: CSSRuleList;
     try { rules = sheet.cssRules; } catch { continue; }
     for (const r of Array.from(rules)) {
-      const names = r.cssText.match(named);
-      if (!names || names.some((n) => used.has(n.slice(1)))) css.add(r.cssText);
+      let known = ruleNames.get(r);
+      if (!known) { known = { text: r.cssText, names: (r.cssText.match(named) ?? []).map((n) => n.slice(1)) }; ruleNames.set(r, known); }
+      if (known.names.length === 0 || known.names.some((n) => used.has(n))) css.add(known.text);
     }
   }
   lastRules = { doc, key, css: [...css].join('\n') };
