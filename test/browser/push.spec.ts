@@ -6,8 +6,8 @@
 //
 // The phones here have no location permission, so the page-side background service does not
 // run: whatever shows in the tray came from the push.
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { collection, getDocs } from 'firebase/firestore';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { collection, getDocs, type Firestore } from 'firebase/firestore';
 import { test, expect, openPhone, stack } from './fixtures';
 import { SAMI, openHome, order, put, read, seedRestaurant } from './homeKit';
 
@@ -90,15 +90,33 @@ const ring = (orderId: string, num: number) => ({
 const ACTIONS = [{ action: 'accept', title: '✅ قبول الطلب' }, { action: 'ignore', title: '✖ تجاهل' }];
 const visibility = (p: Page) => p.evaluate(() => document.visibilityState);
 
+/**
+ * A phone with notifications allowed and SAMI's home screen open, its service worker active
+ * and watched and its push channel ready; `before` runs once the home screen shows.
+ */
+async function phoneWithApp(browser: Browser, db: Firestore, before: () => Promise<void> = async () => {}) {
+  const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
+  try {
+    await seedRestaurant(db, [SAMI]);
+    await openHome(page, SAMI);
+    await before();
+    // A push reaches an active worker only: on a busy machine the first one may still be
+    // installing the app shell when the home screen shows.
+    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    const sw = await serviceWorker(context);
+    await watchWork(sw);
+    const push = await pushChannel(context);
+    return { context, page, sw, push };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
 test.describe('ring pushes', () => {
   test('a visible window rings by itself: the push shows nothing', async ({ browser, db }) => {
-    const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
+    const { context, page, sw, push } = await phoneWithApp(browser, db);
     try {
-      await seedRestaurant(db, [SAMI]);
-      await openHome(page, SAMI);
-      const sw = await serviceWorker(context);
-      await watchWork(sw);
-      const push = await pushChannel(context);
       await page.bringToFront();
       expect(await visibility(page)).toBe('visible');
       const before = await sw.evaluate(() => (self as unknown as { __work: unknown[] }).__work.length);
@@ -109,43 +127,39 @@ test.describe('ring pushes', () => {
   });
 
   test('a closing window\'s late request to close its ring leaves a ring raised since by a push', async ({ browser, db }) => {
-    const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
+    const { context, page, sw, push } = await phoneWithApp(browser, db);
     try {
-      await seedRestaurant(db, [SAMI]);
-      await openHome(page, SAMI);
-      const sw = await serviceWorker(context);
-      await watchWork(sw);
-      const push = await pushChannel(context);
       await page.close();
       await closedForWorker(sw);
       await push.deliver(ring('o-late', 605));
       await expect.poll(async () => (await tray(sw)).find((n) => n.tag === '7001')?.data).toEqual({ payload: 'o-late' });
-      // The request as a window sends it, with the time it asked; it reaches the worker now.
-      const closeAsked = (delta: number) => sw.evaluate(async (d) => {
+      // The request as a window sends it, with the time it asked (relative to when the ring
+      // was shown); it reaches the worker now.
+      const closeAsked = (tag: string, delta: number) => sw.evaluate(async ({ tag, d }) => {
         const reg = (self as any).registration as ServiceWorkerRegistration;
-        const [n] = await reg.getNotifications({ tag: '7001' });
+        const [n] = await reg.getNotifications({ tag });
         const at = (n as unknown as { timestamp: number }).timestamp + d;
-        const e = new (self as any).ExtendableMessageEvent('message', { data: { type: 'melvo.close', tag: '7001', at } });
-        self.dispatchEvent(e);
+        self.dispatchEvent(new (self as any).ExtendableMessageEvent('message', { data: { type: 'melvo.close', tag, at } }));
         await Promise.allSettled((self as unknown as { __work: Promise<unknown>[] }).__work);
-      }, delta);
-      await closeAsked(-1);
-      expect((await tray(sw)).map((n) => n.tag)).toContain('7001');
-      await closeAsked(0);
-      expect((await tray(sw)).map((n) => n.tag)).not.toContain('7001');
+      }, { tag, d: delta });
+      const tags = async () => (await tray(sw)).map((n) => n.tag);
+      await closeAsked('7001', -1);
+      // Closes take effect in order: once a later one has, the earlier request has had its effect.
+      await sw.evaluate(() => ((self as any).registration as ServiceWorkerRegistration).showNotification('probe', { tag: 'probe' }));
+      await closeAsked('probe', 0);
+      await expect.poll(tags).not.toContain('probe');
+      expect(await tags()).toContain('7001');
+      await closeAsked('7001', 0);
+      await expect.poll(tags).not.toContain('7001');
     } finally { await context.close(); }
   });
 
   test('with the app closed the push raises 7001; "ignore" is recorded; a cancel says who took it', async ({ browser, db }) => {
-    const { context, page } = await openPhone(browser, { permissions: ['notifications'] });
-    try {
-      await seedRestaurant(db, [SAMI]);
-      await openHome(page, SAMI);
+    const { context, page, sw, push } = await phoneWithApp(browser, db, async () => {
       await put(db, 'o-shut', order({ num: 603 }));
       await put(db, 'o-gone', order({ num: 604 }));
-      const sw = await serviceWorker(context);
-      await watchWork(sw);
-      const push = await pushChannel(context);
+    });
+    try {
       await page.close();
       await closedForWorker(sw);
 
