@@ -8,9 +8,9 @@ import type { DriverState } from '../../driverState';
 import { STYLE_KEY } from '../../appTheme';
 
 /** The first screenful: the cards below it are never seen before the live screen is there. */
-export const KEPT_CARDS = 3;
+const KEPT_CARDS = 3;
 /** How long the picture may stand for a live screen that has not got its orders yet. */
-export const KEPT_HOME_WAIT_MS = 4000;
+const KEPT_HOME_WAIT_MS = 4000;
 
 // Ids would clash with the live screen's, and the data attributes are what code and tests look
 // elements up by; labelling references point at ids.
@@ -20,7 +20,7 @@ const DROPPED = /^(id|for|data-.*|aria-(labelledby|describedby|controls|owns|act
  * The markup of `screen` with its first `KEPT_CARDS` cards, and the rules of the library's
  * style sheets that it uses (those naming none of its classes are global, and kept).
  */
-export function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
+function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
   const copy = screen.cloneNode(true) as HTMLElement;
   copy.querySelectorAll('article').forEach((a, i) => { if (i >= KEPT_CARDS) a.remove(); });
   const used = new Set<string>();
