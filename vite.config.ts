@@ -5,7 +5,7 @@ import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
   // The home screen and the component library's theme load beside the login screen's code.
-  plugins: [react(), shellManifest({ first: ['src/session.ts', 'src/screens/home/index.ts', 'src/appTheme.tsx'] })],
+  plugins: [react(), shellManifest({ first: ['src/session/session.ts', 'src/screens/home/index.ts', 'src/screens/appTheme.tsx'] })],
   // Firestore's pipeline regex engine: unused here, left out of every bundle.
   resolve: { alias: { re2js: fileURLToPath(new URL('./tools/vite/noRegex.ts', import.meta.url)) } },
   // The service worker is served from /src/sw.ts in development and controls the whole site.

@@ -2,7 +2,7 @@
 // passes FIRESTORE_EMULATOR_HOST): simulated phones, timing, percentiles and the ratio lines.
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate, collection, onSnapshot, query, where, type Firestore } from 'firebase/firestore';
-import { dayKey, shiftDay } from '../src/core';
+import { dayKey, shiftDay } from '../src/shared/core';
 
 export interface BenchPhone { app: FirebaseApp; db: Firestore; close(): Promise<void> }
 

@@ -7,7 +7,7 @@
 import { doc, getDoc, setDoc, writeBatch } from 'firebase/firestore';
 import { initializeApp as initializeAdmin, deleteApp as deleteAdmin } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
-import { Ops, StateError } from '../src/logic/ops';
+import { Ops, StateError } from '../src/data/ops';
 import { bookPayment } from '../functions/src/bookings';
 import { benchProject, closeAll, finish, median, percentile, phone, phones, ratio, share, timed } from './lib';
 

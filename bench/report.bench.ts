@@ -2,7 +2,7 @@
 // and 5,000 ignores over 30 days. Figure: time to compute the ranked rows, as a ratio to one
 // pass that reads every order's report fields once. Goal: at most 3.
 import { Timestamp } from 'firebase/firestore';
-import { num0, tsMs, type Doc } from '../src/core';
+import { num0, tsMs, type Doc } from '../src/shared/core';
 import { periodDays, rows } from '../src/screens/admin/report';
 import { finish, ratio } from './lib';
 

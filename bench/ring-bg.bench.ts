@@ -3,9 +3,9 @@
 // as a ratio to a bare listener on the same query on a third client in the same rounds.
 // Goal: at most 1.1.
 import { doc, setDoc, updateDoc } from 'firebase/firestore';
-import { dayKey } from '../src/core';
-import { Ops } from '../src/logic/ops';
-import { Notifier, RING_ID } from '../src/notify';
+import { dayKey } from '../src/shared/core';
+import { Ops } from '../src/data/ops';
+import { Notifier, RING_ID } from '../src/platform/notify';
 import { Worker } from '../src/bgService/worker';
 import type { Notifications, ShowOptions } from '../src/platform/notifications';
 import { bareOrdersListener, benchProject, closeAll, finish, median, phone, ratio } from './lib';

@@ -3,10 +3,10 @@
 // port, as a ratio to a bare listener on the same query on a third client in the same rounds.
 // Goals: p50 at most 1.1 × the bare listener, and the p95 of the per-round overhead under 50 ms.
 import { doc, setDoc, updateDoc } from 'firebase/firestore';
-import { dayKey } from '../src/core';
-import { Ops } from '../src/logic/ops';
-import { route } from '../src/logic/route';
-import { DriverState } from '../src/driverState';
+import { dayKey } from '../src/shared/core';
+import { Ops } from '../src/data/ops';
+import { route } from '../src/shared/route';
+import { DriverState } from '../src/session/driverState';
 import type { AudioPlayer } from '../src/platform/audio';
 import { bareOrdersListener, benchProject, closeAll, finish, median, percentile, phone, ratio } from './lib';
 

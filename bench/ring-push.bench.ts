@@ -10,8 +10,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { doc, setDoc, updateDoc } from 'firebase/firestore';
-import { dayKey } from '../src/core';
-import { pushSubFields } from '../src/logic/pushSubFields';
+import { dayKey } from '../src/shared/core';
+import { pushSubFields } from '../src/shared/pushSubFields';
 // @ts-expect-error plain ES module without types
 import { killGroup, repoRoot, spawnTied } from '../tools/lib.mjs';
 import { LOOPBACK_CERT, startPushReceiver } from '../test/pushReceiver';

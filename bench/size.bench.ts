@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate } from 'firebase/firestore';
-import { readShellList } from '../src/swShell';
+import { readShellList } from '../src/sw/shell';
 import { finish, median, ratio } from './lib';
 import { seedDemo, DEMO_ACCOUNTS } from '../tools/seedData';
 // @ts-expect-error plain ES module without types

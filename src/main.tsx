@@ -5,13 +5,13 @@ import '@fontsource/cairo/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { onAuthStateChanged } from 'firebase/auth';
-import { config } from './config';
-import { initBackend, initDatabase } from './backend';
-import { Notify } from './notify';
+import { config } from './platform/config';
+import { initBackend, initDatabase } from './session/backend';
+import { Notify } from './platform/notify';
 import { BgService } from './bgService';
 import { initGoogleSignIn } from './platform/googleSignIn';
-import { Gate } from './gate';
-import { addPreloads, dropKeptHome, nextPaint, signedInHint } from './startHint';
+import { Gate } from './screens/gate';
+import { addPreloads, dropKeptHome, nextPaint, signedInHint } from './session/startHint';
 import './screens/firstScreens.css';
 
 // The look: the first screens' style sheet here, the component library's theme with the

@@ -8,14 +8,14 @@
 import { initializeApp, getApps } from 'firebase/app';
 import { getFirestore, connectFirestoreEmulator, deleteDoc, doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Auth } from 'firebase/auth/web-extension';
-import { config, firebaseOptions } from './config';
-import { notificationBg, type BgAnswerContext } from './notificationBg';
+import { config, firebaseOptions } from './platform/config';
+import { notificationBg, type BgAnswerContext } from './sw/notificationBg';
 import {
   cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, shownBy, type NotificationAnswer,
 } from './platform/notifications';
-import { shellActivate, shellFetch, shellInstall } from './swShell';
-import { onRingPush } from './swPush';
-import { PUSH_SUBS, pushSubFields, pushSubId } from './logic/pushSubFields';
+import { shellActivate, shellFetch, shellInstall } from './sw/shell';
+import { onRingPush } from './sw/push';
+import { PUSH_SUBS, pushSubFields, pushSubId } from './shared/pushSubFields';
 import { pushSubData } from './platform/push';
 import { pushOf } from './platform/push.web';
 

@@ -1,7 +1,7 @@
 // The loyalty bookings a paid order makes, as a table: the settings, the order and the stored
 // documents going in, what the order, the account, the record and the referrer show after.
-import type { CfgFields } from '../src/logic/cfg';
-import type { Doc } from '../src/core';
+import type { CfgFields } from '../src/shared/cfg';
+import type { Doc } from '../src/shared/core';
 
 export const N = Date.UTC(2024, 2, 1, 9, 0, 0);
 export const DAY = 86400000;

@@ -7,11 +7,11 @@ import { adminDb, testEnv, type AdminHandle, type TestEnv } from './adminKit';
 import { startPushReceiver, type PushReceiver, type Received } from './pushReceiver';
 import { handleOrderWrite } from '../functions/src/orderWrite';
 import { recheckOrder, ringChange, topicOf, CANCEL_TTL_S, RING_TTL_S } from '../functions/src/ring';
-import type { RingPush } from '../src/logic/ringPush';
+import type { RingPush } from '../src/shared/ringPush';
 import { newVapidKeys, webPushSender } from '../functions/src/webPush';
 import type { DispatchEnv } from '../functions/src/env';
-import { dayKey, type Doc } from '../src/core';
-import { pushSubFields } from '../src/logic/pushSubFields';
+import { dayKey, type Doc } from '../src/shared/core';
+import { pushSubFields } from '../src/shared/pushSubFields';
 
 const pid = projectId('dispatcher');
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);

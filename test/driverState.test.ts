@@ -7,8 +7,8 @@ import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone, openRule
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { startRecorder, startRelay, waitForDoc, type Recorder } from './ops/util';
 import { newSession, seed, until, type Session } from './driverStateKit';
-import { tsMs, type Doc } from '../src/core';
-import { REST_WAIT_MS } from '../src/driverState';
+import { tsMs, type Doc } from '../src/shared/core';
+import { REST_WAIT_MS } from '../src/session/driverState';
 
 const pid = projectId('driverstate');
 // These phones act without signing in; access is covered by the rules tests.

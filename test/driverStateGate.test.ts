@@ -7,11 +7,11 @@ import { deleteDoc, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore';
 import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone } from './emu';
 import { startRelay, type Relay } from './ops/util';
 import { newSession, seed, until, type Session } from './driverStateKit';
-import { GateController, type GateNotify } from '../src/gateFlow';
+import { GateController, type GateNotify } from '../src/session/gateFlow';
 import type { Lifecycle } from '../src/platform/lifecycle';
 import type { RuntimePermissions, RuntimePermissionState } from '../src/platform/permissions';
 import type { LocationPermission } from '../src/platform/geolocation';
-import { dayKey, type Doc } from '../src/core';
+import { dayKey, type Doc } from '../src/shared/core';
 
 const pid = projectId('gate');
 let owner: Phone;

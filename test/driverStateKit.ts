@@ -1,14 +1,14 @@
 // Pieces shared by the driver-state tests: recording stand-ins for the platform ports and
 // the background service, a session builder on a real emulator database, and a poller.
 import { doc, setDoc, type Firestore } from 'firebase/firestore';
-import { clock } from '../src/clock';
-import { DriverState, type DriverBgService, type DriverNotify } from '../src/driverState';
-import { Ops } from '../src/logic/ops';
-import { route } from '../src/logic/route';
-import { FetchHttp } from '../src/logic/http';
+import { clock } from '../src/shared/clock';
+import { DriverState, type DriverBgService, type DriverNotify } from '../src/session/driverState';
+import { Ops } from '../src/data/ops';
+import { route } from '../src/shared/route';
+import { FetchHttp } from '../src/shared/http';
 import type { AudioPlayer, PlayResult } from '../src/platform/audio';
 import type { LocationPermission } from '../src/platform/geolocation';
-import type { Doc } from '../src/core';
+import type { Doc } from '../src/shared/core';
 
 export { until } from './until';
 

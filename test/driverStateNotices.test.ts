@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { deleteDoc, deleteField, disableNetwork, doc, enableNetwork, updateDoc } from 'firebase/firestore';
 import { clearProject, newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
 import { newSession, seed, until, type Session } from './driverStateKit';
-import { dayKey, type Doc } from '../src/core';
-import { Cfg } from '../src/logic/cfg';
+import { dayKey, type Doc } from '../src/shared/core';
+import { Cfg } from '../src/shared/cfg';
 
 const pid = projectId('dsnotices');
 // These phones act without signing in; access is covered by the rules tests.

@@ -3,12 +3,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore';
 import { ownerDb, projectId, signedInPhone, type Phone } from './emu';
-import { DriverState } from '../src/driverState';
-import { PushSubs, pushSubId } from '../src/logic/pushSubs';
+import { DriverState } from '../src/session/driverState';
+import { PushSubs, pushSubId } from '../src/data/pushSubs';
 import type { PushPort, PushSubscriptionData } from '../src/platform/push';
 import { RecordingAudio, RecordingBg, RecordingNotify, StubGeo, until } from './driverStateKit';
-import { Ops } from '../src/logic/ops';
-import { route } from '../src/logic/route';
+import { Ops } from '../src/data/ops';
+import { route } from '../src/shared/route';
 
 const pid = projectId('ds-push');
 const ME = 'pushy@ds.melvo';

@@ -1,6 +1,6 @@
 // A manual clock for our own timers: time moves only when the test says so.
 // The database client keeps its real timers, so the emulator still works.
-import { clock, realClock, type Clock } from '../src/clock';
+import { clock, realClock, type Clock } from '../src/shared/clock';
 
 interface Timer { id: number; at: number; every: number; fn: () => void }
 

@@ -9,8 +9,8 @@ import { clearProject, hosts, projectId } from './emu';
 import { adminDb, type AdminHandle } from './adminKit';
 import { startPushReceiver, LOOPBACK_CERT, type PushReceiver, type Received } from './pushReceiver';
 import { startFunctionsRunner, type FunctionsRunner } from '../tools/functionsRunner';
-import { dayKey, type Doc } from '../src/core';
-import { pushSubFields } from '../src/logic/pushSubFields';
+import { dayKey, type Doc } from '../src/shared/core';
+import { pushSubFields } from '../src/shared/pushSubFields';
 import { until } from './until';
 
 const pid = projectId('fnrunner');

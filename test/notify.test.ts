@@ -8,11 +8,11 @@ import { collection, doc, getDocs, setDoc } from 'firebase/firestore';
 import { hosts, openRules, ownerDb, projectId, clearProject, type Phone } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { MemoryTray, ManualGeo, until } from './bgDoubles';
-import { Notifier, RING_ID, SERVICE_ID } from '../src/notify';
+import { Notifier, RING_ID, SERVICE_ID } from '../src/platform/notify';
 import { cleanAnswer } from '../src/platform/notifications';
 import { fixGate } from '../src/platform/geolocation';
 import { pageSide, serviceSide, type Port } from '../src/platform/bgBridge';
-import { notificationBg } from '../src/notificationBg';
+import { notificationBg } from '../src/sw/notificationBg';
 
 describe('Notify', () => {
   test('init twice prepares the tray once and registers one answer callback', async () => {

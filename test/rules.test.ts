@@ -9,9 +9,9 @@ import {
 } from 'firebase/firestore';
 import { clearProject, ownerDb, projectId } from './emu';
 import { handleFor, loadRules, type Handle, type Identity } from './rulesKit';
-import { Ops } from '../src/logic/ops';
-import { Cfg } from '../src/logic/cfg';
-import { dayKey, phoneKey, shiftDay, type Doc } from '../src/core';
+import { Ops } from '../src/data/ops';
+import { Cfg } from '../src/shared/cfg';
+import { dayKey, phoneKey, shiftDay, type Doc } from '../src/shared/core';
 
 const pid = projectId('rules');
 const A = 'a@rules.melvo';

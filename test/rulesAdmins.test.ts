@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error plain ES module without types
 import { rulesWithAdmins, adminsOf, parseAdmins } from '../tools/rulesAdmins.mjs';
-import { configFrom } from '../src/config';
+import { configFrom } from '../src/platform/config';
 import { repoRules } from './rulesKit';
 
 const TOOL = fileURLToPath(new URL('../tools/rulesAdmins.mjs', import.meta.url));

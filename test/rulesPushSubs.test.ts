@@ -6,7 +6,7 @@ import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebas
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc, writeBatch, type Firestore } from 'firebase/firestore';
 import { clearProject, ownerDb, projectId } from './emu';
 import { handleFor, loadRules, type Handle } from './rulesKit';
-import { PushSubs, pushSubFields, pushSubId } from '../src/logic/pushSubs';
+import { PushSubs, pushSubFields, pushSubId } from '../src/data/pushSubs';
 import type { PushPort, PushSubscriptionData } from '../src/platform/push';
 
 const pid = projectId('rules-pushsubs');

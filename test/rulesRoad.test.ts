@@ -11,15 +11,15 @@ import {
 } from 'firebase/firestore';
 import { hosts, ownerDb, projectId, signedInPhone, type Phone } from './emu';
 import { getFirestore as liteDb, connectFirestoreEmulator as connectLite, terminate as terminateLite } from 'firebase/firestore/lite';
-import { notificationBg } from '../src/notificationBg';
+import { notificationBg } from '../src/sw/notificationBg';
 import { loadRules, repoRules } from './rulesKit';
 import { phoneBehind, startRelay, waitForDoc } from './ops/util';
 import { startFunctionsRunner, type FunctionsRunner } from '../tools/functionsRunner';
 import { bookOrder } from '../functions/src/bookings';
-import { Ops } from '../src/logic/ops';
-import { Cfg } from '../src/logic/cfg';
-import { DriverState, MSG_YOURS } from '../src/driverState';
-import { dayKey, phoneKey, shiftDay, type Doc } from '../src/core';
+import { Ops } from '../src/data/ops';
+import { Cfg } from '../src/shared/cfg';
+import { DriverState, MSG_YOURS } from '../src/session/driverState';
+import { dayKey, phoneKey, shiftDay, type Doc } from '../src/shared/core';
 // @ts-expect-error plain ES module without types
 import { adminsOf } from '../tools/rulesAdmins.mjs';
 

@@ -7,8 +7,8 @@ import { act, cleanup, configure, render, screen, waitFor } from '@testing-libra
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import { newPhone, projectId } from './emu';
 import { newSession, type Session } from './driverStateKit';
-import { Gate } from '../src/gate';
-import { GateController } from '../src/gateFlow';
+import { Gate } from '../src/screens/gate';
+import { GateController } from '../src/session/gateFlow';
 import { emulatorIdToken } from '../src/platform/googleSignIn';
 
 configure({ asyncUtilTimeout: 15000 });

@@ -1,6 +1,6 @@
 // What the service worker makes of a ring push, against a tray that keeps what is shown.
 import { describe, it, expect } from 'vitest';
-import { onRingPush, type PushHost } from '../src/swPush';
+import { onRingPush, type PushHost } from '../src/sw/push';
 import type { WebNotificationOptions } from '../src/platform/notifications.web';
 
 interface Shown { title: string; options: WebNotificationOptions; closed: boolean }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   AppShell, LAZY_PREFIX, META_CACHE, SHELL_PREFIX, NAVIGATION_TIMEOUT_MS, rangeAnswer, readShellList,
-} from '../src/swShell';
+} from '../src/sw/shell';
 import { installFakeClock } from './fakeClock';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

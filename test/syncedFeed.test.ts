@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { signedInPhone, ownerDb, projectId, type Phone } from './emu';
 import { newSession, seed, until, type Session } from './driverStateKit';
-import { dayKey, type Doc } from '../src/core';
+import { dayKey, type Doc } from '../src/shared/core';
 
 const pid = projectId('syncedfeed');
 let owner: Phone;

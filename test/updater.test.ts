@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { UpdaterImpl, type UpdateOffer } from '../src/updater';
+import { UpdaterImpl, type UpdateOffer } from '../src/data/updater';
 
 // A loopback feed whose answer each case sets.
 let answer: { status: number; body: string; hang?: boolean } = { status: 200, body: '{}' };

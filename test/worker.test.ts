@@ -6,8 +6,8 @@ import { projectId } from './emu';
 import { until } from './bgDoubles';
 import { makeKit, seedWorld, order, opsFor, ME, OTHER, BRANCH, T0, TODAY, type Kit, type Ctx } from './workerKit';
 import { onForeground, serviceResponse } from '../src/bgService/service';
-import { RING_ID } from '../src/notify';
-import { dayKey, shiftDay } from '../src/core';
+import { RING_ID } from '../src/platform/notify';
+import { dayKey, shiftDay } from '../src/shared/core';
 
 const pid = projectId('worker-ring');
 let k: Kit;

@@ -6,9 +6,9 @@ import { doc, Timestamp, updateDoc } from 'firebase/firestore';
 import { projectId } from './emu';
 import { until } from './bgDoubles';
 import { makeKit, seedWorld, order, ME, T0, type Kit, type Ctx } from './workerKit';
-import { distanceKm } from '../src/core';
+import { distanceKm } from '../src/shared/core';
 import { onForeground } from '../src/bgService/service';
-import { ROAD_HINT_ID } from '../src/notify';
+import { ROAD_HINT_ID } from '../src/platform/notify';
 
 const pid = projectId('worker-gps');
 let k: Kit;

@@ -8,7 +8,7 @@ import { MemoryTray, ManualGeo, TestAuth, until } from './bgDoubles';
 import { makeKit, seedWorld, order, opsFor, ME, type Kit } from './workerKit';
 import { serviceSide, type Port } from '../src/platform/bgBridge';
 import { startService } from '../src/platform/bgHost';
-import { Notifier, RING_ID } from '../src/notify';
+import { Notifier, RING_ID } from '../src/platform/notify';
 import { runService } from '../src/bgService/service';
 
 const pid = projectId('worker-hosted');

@@ -5,12 +5,12 @@ import { signedInPhone, ownerDb, clearProject, type Phone } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { startRecorder, type Recorder } from './ops/util';
 import { MemoryHost, ManualGeo, MemoryTray, TestAuth, until } from './bgDoubles';
-import { Ops } from '../src/logic/ops';
-import { FetchHttp } from '../src/logic/http';
-import { Notifier } from '../src/notify';
+import { Ops } from '../src/data/ops';
+import { FetchHttp } from '../src/shared/http';
+import { Notifier } from '../src/platform/notify';
 import { Worker } from '../src/bgService/worker';
 import { runService } from '../src/bgService/service';
-import type { Doc } from '../src/core';
+import type { Doc } from '../src/shared/core';
 
 export const ME = 'driver1@demo.melvo';
 export const OTHER = 'driver2@demo.melvo';

@@ -14,7 +14,7 @@ import type { Agent } from 'node:https';
 import { pathToFileURL } from 'node:url';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type DocumentData, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
-import { realClock, type Clock } from '../src/clock';
+import { realClock, type Clock } from '../src/shared/clock';
 import type { DispatchEnv, PushSender } from '../functions/src/env';
 import { handleOrderWrite } from '../functions/src/orderWrite';
 import { recheckOrder } from '../functions/src/ring';

@@ -8,7 +8,7 @@ import {
   initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
   collection, onSnapshot, query, where,
 } from 'firebase/firestore';
-import { dayKey, shiftDay } from '../../src/core';
+import { dayKey, shiftDay } from '../../src/shared/core';
 
 const q = new URLSearchParams(location.search);
 const app = initializeApp({ projectId: q.get('project')!, apiKey: 'demo-api-key', appId: '1:1:web:1' });

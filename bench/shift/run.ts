@@ -31,12 +31,12 @@ dom.window.matchMedia ??= ((q: string) => ({ matches: false, media: q, addEventL
 const { liveListeners } = await import('./countedFirestore.mjs') as { liveListeners(): number };
 const { installFakeClock } = await import('../../test/fakeClock');
 const { until } = await import('../../test/until');
-const { dayKey } = await import('../../src/core');
-const { DriverState } = await import('../../src/driverState');
-const { Ops } = await import('../../src/logic/ops');
-const { FetchHttp } = await import('../../src/logic/http');
-const { route } = await import('../../src/logic/route');
-const { Notifier } = await import('../../src/notify');
+const { dayKey } = await import('../../src/shared/core');
+const { DriverState } = await import('../../src/session/driverState');
+const { Ops } = await import('../../src/data/ops');
+const { FetchHttp } = await import('../../src/shared/http');
+const { route } = await import('../../src/shared/route');
+const { Notifier } = await import('../../src/platform/notify');
 const { Worker } = await import('../../src/bgService/worker');
 
 export const ORDERS = 600;
@@ -126,7 +126,7 @@ export async function shift(kind: 'screens' | 'service', log: (s: string) => voi
   if (kind === 'screens') {
     const React = await import('react');
     const { createRoot } = await import('react-dom/client');
-    const { AppTheme } = await import('../../src/appTheme');
+    const { AppTheme } = await import('../../src/screens/appTheme');
     const { HomeScreen } = await import('../../src/screens/home/homeScreen');
     const { StateProvider } = await import('../../src/screens/home/state');
     const ds = new DriverState({

@@ -4,14 +4,14 @@
 // `cashCounted`) together with what it books. Run by the order trigger and by the sweep; a
 // second run, a concurrent run or a retried trigger finds the flag set and books nothing.
 import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
-import { dayKey, shiftDay, type Doc } from '../../src/core';
-import { Cfg } from '../../src/logic/cfg';
-import { defaultHttp, type HttpClient } from '../../src/logic/http';
-import type { Clock } from '../../src/clock';
-import { sendNotify } from '../../src/logic/push';
+import { dayKey, shiftDay, type Doc } from '../../src/shared/core';
+import { Cfg } from '../../src/shared/cfg';
+import { defaultHttp, type HttpClient } from '../../src/shared/http';
+import type { Clock } from '../../src/shared/clock';
+import { sendNotify } from '../../src/shared/messages';
 import {
   ledgerBooking, ledgerDriver, paymentBooking, paymentDue, paymentPlan, referrerPath, type Booking,
-} from '../../src/logic/bookings';
+} from '../../src/shared/bookings';
 
 /** What the bookings need of the functions' environment. */
 export interface BookingEnv {

@@ -1,8 +1,8 @@
 // What the dispatcher's handlers are given: the deployed functions, the local runner and the
 // tests each hand in their own database handle, clock, push sender and task queue.
 import type { Firestore } from 'firebase-admin/firestore';
-import type { Clock } from '../../src/clock';
-import type { HttpClient } from '../../src/logic/http';
+import type { Clock } from '../../src/shared/clock';
+import type { HttpClient } from '../../src/shared/http';
 
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export interface PushTarget { endpoint: string; keys: { p256dh: string; auth: string } }

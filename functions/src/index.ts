@@ -9,7 +9,7 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onTaskDispatched } from 'firebase-functions/v2/tasks';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { realClock } from '../../src/clock';
+import { realClock } from '../../src/shared/clock';
 import type { DispatchEnv } from './env';
 import { handleOrderWrite } from './orderWrite';
 import { recheckOrder } from './ring';

@@ -11,11 +11,11 @@ import { createHash } from 'node:crypto';
 import { FieldValue, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import {
   FIRST_RING_MS, dayKey, flagTrue, isMap, isOpenOrder, notFalse, posOf, shouldRingNow, str, tsMs, withId, type Doc,
-} from '../../src/core';
-import { Cfg } from '../../src/logic/cfg';
-import { pushMessages } from '../../src/logic/push';
-import { numText, ringTexts } from '../../src/logic/ringTexts';
-import type { RingPush } from '../../src/logic/ringPush';
+} from '../../src/shared/core';
+import { Cfg } from '../../src/shared/cfg';
+import { pushMessages } from '../../src/shared/messages';
+import { numText, ringTexts } from '../../src/shared/ringTexts';
+import type { RingPush } from '../../src/shared/ringPush';
 import type { DispatchEnv, PushOptions, PushTarget } from './env';
 
 export const RINGS = 'ringPushes';

@@ -3,9 +3,9 @@
 import { initializeApp } from 'firebase/app';
 import { initializeFirestore, memoryLocalCache, connectFirestoreEmulator } from 'firebase/firestore';
 import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator } from 'firebase/auth/web-extension';
-import { config, firebaseOptions } from '../config';
-import { Ops } from '../logic/ops';
-import { Notifier } from '../notify';
+import { config, firebaseOptions } from '../platform/config';
+import { Ops } from '../data/ops';
+import { Notifier } from '../platform/notify';
 import { serviceSide, type Port, type ServiceSide } from '../platform/bgBridge';
 import { runService } from './service';
 

@@ -2,13 +2,13 @@
 // and the positions and "stopped" that the service reports. One service runs per browser
 // profile: the tab that holds the profile's lock hosts it, the others wait in line and take
 // over when that tab closes; every tab's screens tell the host whether they are in front.
-import { clock } from '../clock';
-import { Notify } from '../notify';
+import { clock } from '../shared/clock';
+import { Notify } from '../platform/notify';
 import { startService, type ServiceHandle } from '../platform/bgHost';
 import { webGeolocation } from '../platform/geolocation.web';
 import { onPageGone } from '../platform/lifecycle';
 import { holdServiceLock, otherTabsInFront, tabChannel, whenNoServiceRuns } from '../platform/profile';
-import type { Position } from '../core';
+import type { Position } from '../shared/core';
 import { TEXT_IDLE, TITLE_ONLINE } from './texts';
 
 /** A stop that does not end within this is cut short when the service must start again. */

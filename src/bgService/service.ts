@@ -1,6 +1,6 @@
 // The service context's wiring: the worker, the "stop" and "fg" messages, and the
 // service's own answer handler.
-import type { Notifier, ResponseHandler } from '../notify';
+import type { Notifier, ResponseHandler } from '../platform/notify';
 import { Worker, type WorkerContext } from './worker';
 
 /** The service's answer handler: an "accept" for an order takes it; everything else is dropped. */

@@ -7,16 +7,16 @@ import {
   collection, doc, onSnapshot, query, serverTimestamp, updateDoc, where,
   type DocumentSnapshot, type Firestore, type QuerySnapshot, type Unsubscribe,
 } from 'firebase/firestore';
-import { clock, type TimerHandle } from '../clock';
+import { clock, type TimerHandle } from '../shared/clock';
 import {
   dayKey, distanceKm, flagTrue, isMap, isOpenOrder, notFalse, num0, orderLoc, posOf,
   shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position,
-} from '../core';
-import { Cfg } from '../logic/cfg';
-import { pushMessages } from '../logic/push';
-import { FRESH_MS, numText, ringTexts } from '../logic/ringTexts';
-import type { Ops } from '../logic/ops';
-import { LATE_BASE_ID, ROAD_HINT_ID, type Notifier } from '../notify';
+} from '../shared/core';
+import { Cfg } from '../shared/cfg';
+import { pushMessages } from '../shared/messages';
+import { FRESH_MS, numText, ringTexts } from '../shared/ringTexts';
+import type { Ops } from '../data/ops';
+import { LATE_BASE_ID, ROAD_HINT_ID, type Notifier } from '../platform/notify';
 import type { Geolocation, PositionFix, StreamSettings } from '../platform/geolocation';
 import { TEXT_IDLE, TITLE_OFFLINE, TITLE_ONLINE } from './texts';
 

@@ -2,7 +2,7 @@
 // (its own memory, its own database client), and the page runs the platform services that
 // a worker lacks on its behalf (see bgBridge.ts). The permanent notification goes when the
 // page goes away or freezes (nothing watches then) and comes back with it.
-import { clock } from '../clock';
+import { clock } from '../shared/clock';
 import { pageSide, type PageSide, type Port } from './bgBridge';
 import { onPageGone } from './lifecycle';
 import type { Geolocation } from './geolocation';

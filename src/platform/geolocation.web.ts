@@ -6,7 +6,7 @@
 // 'deniedForever' (the browser will not ask again; only the site settings can undo it).
 // Background location is answered as granted by the permissions layer, so the sign-in
 // flow asks nothing more after 'whileInUse'.
-import { clock } from '../clock';
+import { clock } from '../shared/clock';
 import { fixGate, type Geolocation, type LocationPermission, type PositionFix, type StreamSettings } from './geolocation';
 
 const REQUEST_TIMEOUT_MS = 20000;

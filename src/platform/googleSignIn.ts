@@ -3,7 +3,7 @@
 // Google Identity Services; in the embedded default (Auth emulator) from a small chooser of
 // the demo accounts, whose unsigned token the emulator accepts.
 import { signInWithPopup, browserPopupRedirectResolver, type Auth, type AuthProvider, type UserCredential } from 'firebase/auth';
-import { config } from '../config';
+import { config } from './config';
 
 /** A failure of the Google sign-in client itself (not of the authentication client). */
 export class GoogleSignInError extends Error {

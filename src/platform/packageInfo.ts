@@ -1,5 +1,5 @@
 // Facts about the installed build.
-import { config } from '../config';
+import { config } from './config';
 
 export interface PackageInfo {
   /** Build number as supplied with the build (digits). */

@@ -3,7 +3,7 @@
 // without the component library, so that it works before that has loaded.
 import { useEffect, useRef, useState } from 'react';
 import { signOut, type Auth } from 'firebase/auth';
-import { screensAuth } from '../backend';
+import { screensAuth } from '../session/backend';
 import { googleSignIn, type GoogleSignInClient } from '../platform/googleSignIn';
 import { runLogin } from './loginFlow';
 import { Spinner } from './spinner';

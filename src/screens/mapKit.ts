@@ -3,8 +3,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapKit.css';
-import { config } from '../config';
-import type { Position } from '../core';
+import { config } from '../platform/config';
+import type { Position } from '../shared/core';
 import { stackLabels, type Box } from './mapModel';
 
 /** Background while tiles load. */

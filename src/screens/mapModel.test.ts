@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import type { Doc, Position } from '../core';
+import type { Doc, Position } from '../shared/core';
 import { mapPoints, estimatedKm, distanceText, addressText, mapTitle, stackLabels, type Box } from './mapModel';
 
 // Along a meridian the distance is the radius times the angle.

@@ -1,5 +1,5 @@
 // What the order map page shows: its points, labels and the estimated distance.
-import { type Doc, type Position, distanceKm, fmtKm, orderLoc, str } from '../core';
+import { type Doc, type Position, distanceKm, fmtKm, orderLoc, str } from '../shared/core';
 import { orderTitle } from './home/format';
 
 export type PointKind = 'restaurant' | 'customer' | 'driver';

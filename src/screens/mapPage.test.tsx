@@ -2,8 +2,8 @@
 // The order map page as drawn from an order and the driver's positions.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { Doc, Position } from '../core';
-import { config } from '../config';
+import type { Doc, Position } from '../shared/core';
+import { config } from '../platform/config';
 import { MapView } from './mapPage';
 
 const CUSTOMER: Position = { lat: 24.7, lng: 46.6 };

@@ -2,7 +2,7 @@
 // and shows its dialog.
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { Updater, type UpdateOffer } from '../updater';
+import { Updater, type UpdateOffer } from '../data/updater';
 import { openUrl } from '../platform/links';
 
 export function UpdateCheck() {

@@ -5,7 +5,7 @@ import type { Page, Worker } from '@playwright/test';
 import { collection, getDocs, type Firestore } from 'firebase/firestore';
 import { test, expect, stack, hideByOtherTab, showAgain } from './fixtures';
 import { BRANCH, SAMI, byTag, card, openHome, order, put, read, seedRestaurant, serviceWorker, tab } from './homeKit';
-import { distanceKm, fmtKm } from '../../src/core';
+import { distanceKm, fmtKm } from '../../src/shared/core';
 
 /** The driver answers the notification with `tag` (a button, or a plain tap without `action`). */
 async function answer(sw: Worker, tag: string, action?: string) {

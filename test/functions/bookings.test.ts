@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { projectId, clearProject } from '../emu';
 import { adminDb, type AdminHandle } from '../adminKit';
 import { startRecorder, type Recorder } from '../ops/util';
-import { FetchHttp } from '../../src/logic/http';
-import type { Doc } from '../../src/core';
+import { FetchHttp } from '../../src/shared/http';
+import type { Doc } from '../../src/shared/core';
 import { bookLedger, bookOrder, bookPayment, sweepBookings, type BookingEnv } from '../../functions/src/bookings';
 import { burgerCard, cases, KEY, line, N, PHONE, REF_KEY, REF_PHONE } from '../bookingCases';
 

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { deleteDoc, doc, getDoc, getDocFromServer, setDoc, Timestamp } from 'firebase/firestore';
 import { newPhone, ownerDb, projectId, clearProject, hosts, signedInPhone, type Phone, openRules } from '../emu';
 import { installFakeClock, type FakeClock } from '../fakeClock';
-import { Ops, StateError } from '../../src/logic/ops';
-import { Cfg } from '../../src/logic/cfg';
-import { FetchHttp } from '../../src/logic/http';
-import type { Doc } from '../../src/core';
+import { Ops, StateError } from '../../src/data/ops';
+import { Cfg } from '../../src/shared/cfg';
+import { FetchHttp } from '../../src/shared/http';
+import type { Doc } from '../../src/shared/core';
 import { phoneBehind, startRecorder, startRelay, waitForDoc, type Recorder } from './util';
 
 const pid = projectId('ops-life');

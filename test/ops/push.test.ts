@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { doc, setDoc } from 'firebase/firestore';
 import { ownerDb, projectId, signedInPhone, type Phone } from '../emu';
-import { Ops } from '../../src/logic/ops';
-import { Cfg } from '../../src/logic/cfg';
-import { FetchHttp, type HttpClient, type HttpResponse } from '../../src/logic/http';
-import { pushMessages } from '../../src/logic/push';
+import { Ops } from '../../src/data/ops';
+import { Cfg } from '../../src/shared/cfg';
+import { FetchHttp, type HttpClient, type HttpResponse } from '../../src/shared/http';
+import { pushMessages } from '../../src/shared/messages';
 import { startRecorder, type Recorder } from './util';
 
 const pid = projectId('ops-push');

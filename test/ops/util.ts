@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getDocFromServer, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { connectAuthEmulator, getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import type { Doc } from '../../src/core';
+import type { Doc } from '../../src/shared/core';
 import { hosts } from '../emu';
 
 export interface Recorded { method: string; path: string; headers: http.IncomingHttpHeaders; body: string }

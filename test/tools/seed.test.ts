@@ -11,11 +11,11 @@ import { installFakeClock, type FakeClock } from '../fakeClock';
 import {
   seedDemo, DEMO_ACCOUNTS, ADMIN_EMAILS, BRANCHES, demoAccountsSetting, type SeedSummary, type DemoAccount,
 } from '../../tools/seedData';
-import { configFrom } from '../../src/config';
-import { Cfg } from '../../src/logic/cfg';
+import { configFrom } from '../../src/platform/config';
+import { Cfg } from '../../src/shared/cfg';
 import {
   dayKey, shiftDay, distanceKm, isOpenOrder, orderLoc, optItems, phoneKey, posOf, tsMs, withId, num0, r2, type Doc,
-} from '../../src/core';
+} from '../../src/shared/core';
 
 // 00:30 on 2 March in Riyadh, still 1 March in UTC: the seed must use the restaurant's day.
 const NOW = Date.UTC(2024, 2, 1, 21, 30);

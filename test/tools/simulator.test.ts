@@ -10,7 +10,7 @@ import { startSimulator } from '../../tools/simulator/server';
 import { startDevServices } from '../../tools/devServices.mjs';
 import {
   dayKey, shiftDay, distanceKm, isOpenOrder, orderLoc, optItems, posOf, shouldRingNow, tsMs, withId, num0, r2, type Doc,
-} from '../../src/core';
+} from '../../src/shared/core';
 
 const pid = projectId('simulator');
 let owner: Phone;

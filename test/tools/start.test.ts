@@ -72,7 +72,7 @@ describe('npm start', () => {
     expect(s.ports.length).toBeGreaterThanOrEqual(5);
 
     // The app's build settings as the dev server hands them to the page.
-    const cfgModule = await (await fetch(`${app}/src/config.ts`)).text();
+    const cfgModule = await (await fetch(`${app}/src/platform/config.ts`)).text();
     for (const v of [firestore, auth, `${dev}/tiles`, `${dev}/update/`, `${sim}/cashier.html`, 'driver1@demo.melvo|', 'demo-melvo']) {
       expect(cfgModule, v).toContain(v);
     }
@@ -109,7 +109,7 @@ describe('npm start', () => {
       const { app, firestore } = s.urls;
       expect(s.out()).toContain('push service cannot be reached');
       // The app is built with the dispatcher's public key.
-      const key = /"VITE_VAPID_PUBLIC_KEY":\s*"([A-Za-z0-9_-]{80,})"/.exec(await (await fetch(`${app}/src/config.ts`)).text())?.[1];
+      const key = /"VITE_VAPID_PUBLIC_KEY":\s*"([A-Za-z0-9_-]{80,})"/.exec(await (await fetch(`${app}/src/platform/config.ts`)).text())?.[1];
       expect(key).toBeTruthy();
       // A demo driver's phone subscription, and an order that waited past its first minute.
       const rest = `http://${firestore}/v1/projects/demo-melvo/databases/(default)/documents`;

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import { KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/startHint.ts';
+import { KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/session/startHint.ts';
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];

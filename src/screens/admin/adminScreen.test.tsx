@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { doc, getDoc, Timestamp, terminate, writeBatch } from 'firebase/firestore';
-import { dayKey, shiftDay, type Doc } from '../../core';
+import { dayKey, shiftDay, type Doc } from '../../shared/core';
 import { clearProject, newPhone, ownerDb, projectId, type Phone } from '../../../test/emu';
 import { AdminScreen } from './index';
 

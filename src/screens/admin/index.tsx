@@ -12,10 +12,10 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { doc, updateDoc, type Firestore } from 'firebase/firestore';
 import { signOut, type Auth } from 'firebase/auth';
-import { AMBER, RED, str, type Doc } from '../../core';
-import { clock } from '../../clock';
-import { Cfg } from '../../logic/cfg';
-import { screensBackend } from '../../backend';
+import { AMBER, RED, str, type Doc } from '../../shared/core';
+import { clock } from '../../shared/clock';
+import { Cfg } from '../../shared/cfg';
+import { screensBackend } from '../../session/backend';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { usePages } from '../home/pages';
 import {

@@ -1,8 +1,8 @@
 // The drivers' live positions and the branches on a street map, second tab of the report.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Box, Typography } from '@mui/material';
-import { GREEN, type Doc, type Position } from '../../core';
-import { now } from '../../clock';
+import { GREEN, type Doc, type Position } from '../../shared/core';
+import { now } from '../../shared/clock';
 import { L, createMap, labelledIcon, setMarkers } from '../mapKit';
 import { type LiveMarker, liveMarkers, livePoints } from './liveMapModel';
 

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { Timestamp } from 'firebase/firestore';
-import type { Doc } from '../../core';
+import type { Doc } from '../../shared/core';
 import { shownDrivers, shownBranches, ageLabel, driverLabel, liveMarkers, livePoints } from './liveMapModel';
 
 const NOW = Date.UTC(2024, 2, 1, 9, 0, 0);

@@ -1,6 +1,6 @@
 // What the live driver map shows: the drivers with a fresh shared position and the branches
 // with a position, for the report's branch filter.
-import { type Doc, type Position, posOf, tsMs, str } from '../../core';
+import { type Doc, type Position, posOf, tsMs, str } from '../../shared/core';
 import { isActive, driverName } from './report';
 
 /** A shared position older than this is no longer shown. */

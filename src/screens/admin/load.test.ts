@@ -3,7 +3,7 @@ import { doc, setDoc, writeBatch } from 'firebase/firestore';
 import { newPhone, ownerDb, projectId, type Phone } from '../../../test/emu';
 import { loadPeriod, lastWins, watchAll, docIds, type Outcome } from './load';
 import { periodDays } from './report';
-import type { Doc } from '../../core';
+import type { Doc } from '../../shared/core';
 
 const pid = projectId('adminload');
 let owner: Phone;

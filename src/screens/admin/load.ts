@@ -1,6 +1,6 @@
 // Data of the admin report: the live collections and the period's orders and ignores.
 import { collection, doc, getDocs, onSnapshot, query, where, type Firestore } from 'firebase/firestore';
-import { type Doc, withId, isMap } from '../../core';
+import { type Doc, withId, isMap } from '../../shared/core';
 
 export interface PeriodData { orders: Doc[]; ignores: Doc[] }
 

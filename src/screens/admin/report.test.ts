@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { Timestamp } from 'firebase/firestore';
-import type { Doc } from '../../core';
+import type { Doc } from '../../shared/core';
 import { rows, periodDays, bestRow, isWarned, rankMark, statCells, statusLine, bestLine, toggleDialog, type Row } from './report';
 
 const MIN = 60000;

@@ -1,6 +1,6 @@
 // The drivers' ranking: pure computations behind the admin report, kept apart from the
 // screen so the figures can be checked on plain documents.
-import { type Doc, dayKey, shiftDay, tsMs, num0, str } from '../../core';
+import { type Doc, dayKey, shiftDay, tsMs, num0, str } from '../../shared/core';
 
 export type Period = 1 | 7 | 30;
 export const PERIODS: readonly Period[] = [1, 7, 30];

@@ -1,7 +1,7 @@
 // The order operations that the cards call beyond those the driver state itself uses.
-import type { Doc } from '../../core';
-import type { Cfg } from '../../logic/cfg';
-import type { DriverOps, DriverState } from '../../driverState';
+import type { Doc } from '../../shared/core';
+import type { Cfg } from '../../shared/cfg';
+import type { DriverOps, DriverState } from '../../session/driverState';
 
 export interface CardOps extends DriverOps {
   pickedUp(orderId: string, cfg: Cfg): Promise<void>;

@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { doc, Timestamp, terminate, writeBatch } from 'firebase/firestore';
-import { DriverState, type DriverStateDeps } from '../../driverState';
-import { Cfg } from '../../logic/cfg';
-import { dayKey, shiftDay, type Doc } from '../../core';
+import { DriverState, type DriverStateDeps } from '../../session/driverState';
+import { Cfg } from '../../shared/cfg';
+import { dayKey, shiftDay, type Doc } from '../../shared/core';
 import { clearProject, newPhone, openRules, ownerDb, projectId, type Phone } from '../../../test/emu';
 import { EarnView, SettlementsView } from './earnView';
 import { StateProvider } from './state';

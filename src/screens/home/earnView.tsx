@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import CallMadeIcon from '@mui/icons-material/CallMade';
-import { AMBER, GREEN, dayKey, type Doc } from '../../core';
+import { AMBER, GREEN, dayKey, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { cashCaption, MAX_SETTLEMENTS, periods, settlementRow } from './format';
 import { GREY, LINE, kv } from './parts';

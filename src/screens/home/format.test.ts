@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Timestamp } from 'firebase/firestore';
-import { Cfg } from '../../logic/cfg';
+import { Cfg } from '../../shared/cfg';
 import {
   ago, isFresh, changeText, countdown, tabLabels, routeLink, routeStops, routeHeading, coord, periods, feeOf,
   ratingText, addressText, valueText, timeText, payLine, lineText, allChecked, dayFigures, homeCashCaption,

@@ -1,12 +1,12 @@
 // Presentation rules of the driver's screens: every text and figure that the home screen,
 // the two order cards and the earnings views draw, as plain functions of the documents.
-import { now } from '../../clock';
-import { config } from '../../config';
+import { now } from '../../shared/clock';
+import { config } from '../../platform/config';
 import {
   isMap, GREEN, AMBER, num0, r2, str, tsMs, shiftDay, optItems, collects, paymentLabel, type Doc, type Position,
-} from '../../core';
-import { pushMessages, type PushMessage } from '../../logic/push';
-import type { GoneNotice } from '../../driverState';
+} from '../../shared/core';
+import { pushMessages, type PushMessage } from '../../shared/messages';
+import type { GoneNotice } from '../../session/driverState';
 
 export { collects, paymentLabel };
 

@@ -6,10 +6,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { terminate } from 'firebase/firestore';
-import { DriverState, type DriverStateDeps } from '../../driverState';
-import { Ops } from '../../logic/ops';
+import { DriverState, type DriverStateDeps } from '../../session/driverState';
+import { Ops } from '../../data/ops';
 import { newPhone, projectId, type Phone } from '../../../test/emu';
-import { dayKey, type Doc } from '../../core';
+import { dayKey, type Doc } from '../../shared/core';
 import { HomeScreen } from './homeScreen';
 import { StateProvider } from './state';
 import { checks } from './memory';

@@ -1,11 +1,11 @@
 // The picture of the home screen that the next signed-in start shows before its scripts have
 // loaded (see KEPT_HOME), and the live screen taking its place.
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
-import { clock } from '../../clock';
-import { dropKeptHome, keepHome, keptHomeBuild, keptHomeShown, type KeptHome } from '../../startHint';
+import { clock } from '../../shared/clock';
+import { dropKeptHome, keepHome, keptHomeBuild, keptHomeShown, type KeptHome } from '../../session/startHint';
 import { afterDraw, onPageGone, webLifecycle } from '../../platform/lifecycle';
-import type { DriverState } from '../../driverState';
-import { STYLE_KEY } from '../../appTheme';
+import type { DriverState } from '../../session/driverState';
+import { STYLE_KEY } from '../appTheme';
 
 /** The first screenful: the cards below it are never seen before the live screen is there. */
 const KEPT_CARDS = 3;

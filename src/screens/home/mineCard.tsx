@@ -8,7 +8,7 @@ import MapIcon from '@mui/icons-material/Map';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ChatIcon from '@mui/icons-material/Chat';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
-import { AMBER, GREEN, fmtKm, isMap, mapsLink, orderLoc, str, waNumber, type Doc } from '../../core';
+import { AMBER, GREEN, fmtKm, isMap, mapsLink, orderLoc, str, waNumber, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { openUrl } from '../../platform/links';
 import {

@@ -2,7 +2,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import MapIcon from '@mui/icons-material/Map';
-import { GREEN, fmtKm, orderLoc, str, type Doc } from '../../core';
+import { GREEN, fmtKm, orderLoc, str, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { acceptedPush, addressText, isFresh, orderTitle, timeText, valueText } from './format';
 import { GREY, LINE, head, kv } from './parts';

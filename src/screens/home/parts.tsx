@@ -1,7 +1,7 @@
 // Small pieces that the order cards share: labelled lines, the head line, notes, order lines.
 import type { ReactNode } from 'react';
 import { alpha, Box, Checkbox, Chip, Stack, Typography } from '@mui/material';
-import { statusLabel, str, type Doc } from '../../core';
+import { statusLabel, str, type Doc } from '../../shared/core';
 import { lineText, orderLines, orderTitle, statusColor, type MoneyFmt, type Ticks } from './format';
 
 export const GREY = '#5F6368';

@@ -2,7 +2,7 @@
 // through. A write the server confirms at once says nothing: only one still waiting after
 // a moment is shown, and then its arrival for a few seconds.
 import { useEffect, useRef, useState } from 'react';
-import { clock, type TimerHandle } from '../../clock';
+import { clock, type TimerHandle } from '../../shared/clock';
 
 export const SHOW_AFTER_MS = 1000;
 export const SENT_FOR_MS = 6000;

@@ -1,6 +1,6 @@
 // Which driver state the screens draw: the screens' instance, or one a test provides.
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { useDriverState, type DriverState } from '../../driverState';
+import { useDriverState, type DriverState } from '../../session/driverState';
 
 const StateCtx = createContext<DriverState | null>(null);
 

@@ -1,17 +1,17 @@
 // The screens' context of the driver state: its database handle, order operations,
 // notifications, background service and the browser's platform services.
-import { screensBackend } from '../backend';
-import { config } from '../config';
-import { DriverState } from '../driverState';
-import { Ops } from '../logic/ops';
-import { route } from '../logic/route';
-import { Notify } from '../notify';
+import { screensBackend } from './backend';
+import { config } from '../platform/config';
+import { DriverState } from './driverState';
+import { Ops } from '../data/ops';
+import { route } from '../shared/route';
+import { Notify } from '../platform/notify';
 import { BgService } from '../bgService';
 import { createAudioPlayer } from '../platform/audio';
 import { webGeolocation } from '../platform/geolocation.web';
 import { webWakeLock } from '../platform/wakeLock';
 import { afterDraw } from '../platform/lifecycle';
-import { PushSubs } from '../logic/pushSubs';
+import { PushSubs } from '../data/pushSubs';
 import { webPush } from '../platform/push.web';
 
 export function screensDriverState(): DriverState {

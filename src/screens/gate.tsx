@@ -3,19 +3,19 @@
 // who does not drive, otherwise the login screen.
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { onAuthStateChanged, type Auth } from 'firebase/auth';
-import { screensAuth, screensSession } from './backend';
-import type { GateController } from './gateFlow';
-import { LoginScreen } from './screens/login';
-import { Spinner } from './screens/spinner';
-import { dropKeptHome } from './startHint';
+import { screensAuth, screensSession } from '../session/backend';
+import type { GateController } from '../session/gateFlow';
+import { LoginScreen } from './login';
+import { Spinner } from './spinner';
+import { dropKeptHome } from '../session/startHint';
 
 // The login screen comes with the page; the home screen and the component library load beside
 // it (the page preloads them) and are evaluated only when a session shows them.
 const themed = () => import('./appTheme');
-const HomeScreen = lazy(() => Promise.all([import('./screens/home'), themed()])
+const HomeScreen = lazy(() => Promise.all([import('./home'), themed()])
   .then(([m, t]) => ({ default: () => <t.AppTheme><m.HomeScreen /></t.AppTheme> })));
 // Only administrators open the report; everybody else never downloads it.
-const AdminReport = lazy(() => Promise.all([import('./screens/admin'), themed()])
+const AdminReport = lazy(() => Promise.all([import('./admin'), themed()])
   .then(([m, t]) => ({ default: () => <t.AppTheme><m.AdminScreen standalone /></t.AppTheme> })));
 
 function Progress() {

@@ -6,12 +6,12 @@ import {
   collection, doc, getDocs, limit, onSnapshot, query, where,
   type DocumentSnapshot, type Firestore, type QuerySnapshot, type Unsubscribe,
 } from 'firebase/firestore';
-import { clock, type TimerHandle } from './clock';
-import { dayKey, flagTrue, isOpenOrder, notFalse, posOf, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from './core';
-import { Cfg } from './logic/cfg';
-import type { AudioPlayer } from './platform/audio';
-import type { Geolocation, LocationPermission } from './platform/geolocation';
-import type { ScreenWakeLock } from './platform/wakeLock';
+import { clock, type TimerHandle } from '../shared/clock';
+import { dayKey, flagTrue, isOpenOrder, notFalse, posOf, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from '../shared/core';
+import { Cfg } from '../shared/cfg';
+import type { AudioPlayer } from '../platform/audio';
+import type { Geolocation, LocationPermission } from '../platform/geolocation';
+import type { ScreenWakeLock } from '../platform/wakeLock';
 
 /** Ring cycle: the sound plays for the first RING_ON_MS of every RING_CYCLE_MS. */
 export const RING_CYCLE_MS = 75000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from 'firebase/firestore';
-import { installFakeClock, type FakeClock } from '../test/fakeClock';
-import { config } from './config';
+import { installFakeClock, type FakeClock } from '../../test/fakeClock';
+import { config } from '../platform/config';
 import {
   collects, dayKey, distanceKm, flagTrue, fmtKm, isOpenOrder, mapsLink, notFalse, num0, optItems,
   orderLoc, paymentLabel, paymentShort, phoneKey, posOf, r2, shiftDay, statusLabel, str, tsMs,

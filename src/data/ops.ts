@@ -5,17 +5,17 @@ import {
   addDoc, collection, doc, getDoc, runTransaction, serverTimestamp, updateDoc,
   type DocumentReference, type Firestore,
 } from 'firebase/firestore';
-import { config } from '../config';
-import { clock } from '../clock';
-import { str, type Doc } from '../core';
-import type { Cfg } from './cfg';
-import { route } from './route';
-import { defaultHttp, type HttpClient } from './http';
-import { ntfyBody, ntfyTopic, sendNotify } from './push';
-import { StateError } from './stateError';
-import { ignoreRecord } from './ignores';
+import { config } from '../platform/config';
+import { clock } from '../shared/clock';
+import { str, type Doc } from '../shared/core';
+import type { Cfg } from '../shared/cfg';
+import { route } from '../shared/route';
+import { defaultHttp, type HttpClient } from '../shared/http';
+import { ntfyBody, ntfyTopic, sendNotify } from '../shared/messages';
+import { StateError } from '../shared/stateError';
+import { ignoreRecord } from '../shared/ignores';
 
-export { StateError } from './stateError';
+export { StateError } from '../shared/stateError';
 
 export interface OpsOptions {
   /** Outgoing HTTP (ntfy and the notify endpoint). */

@@ -1,8 +1,8 @@
 // Once per run: asks the static update feed whether a newer build exists and offers it.
 // Every failure is silent; the next chance is the next start of the app.
-import { config } from './config';
-import { now } from './clock';
-import { packageInfo } from './platform/packageInfo';
+import { config } from '../platform/config';
+import { now } from '../shared/clock';
+import { packageInfo } from '../platform/packageInfo';
 
 export interface UpdateOffer { title: string; text: string; url: string }
 

@@ -1,6 +1,6 @@
 // The restaurant's settings as the app uses them, with money formatting and the cash state line.
 
-import { AMBER, GREEN, RED, fixedAbs, isMap, num0, r2, str, type Doc } from '../core';
+import { AMBER, GREEN, RED, fixedAbs, isMap, num0, r2, str, type Doc } from './core';
 
 /** One stamp card of the loyalty programme. */
 export type StampCard = Readonly<{ id: string; itemId: string; count: number; days: number; on: boolean }>;

@@ -3,9 +3,9 @@
 // closes it and, when another driver took the order, says so. The screens ring by themselves,
 // so a ring finds nothing to do while a window of the app is visible, and an order whose 7001
 // the background service already shows does not alert the driver a second time.
-import { RING_ID, ringOptions } from './notify';
-import { notificationOptions, type WebNotificationOptions } from './platform/notifications.web';
-import { readRingPush } from './logic/ringPush';
+import { RING_ID, ringOptions } from '../platform/notify';
+import { notificationOptions, type WebNotificationOptions } from '../platform/notifications.web';
+import { readRingPush } from '../shared/ringPush';
 
 const TAG = String(RING_ID);
 

@@ -7,7 +7,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
-import { adoptKeptHomeStyles } from './startHint';
+import { adoptKeptHomeStyles } from '../session/startHint';
 
 /** The component library's style key: its class names and style elements carry it. */
 export const STYLE_KEY = 'muirtl';

@@ -1,6 +1,6 @@
 // The one way our code talks HTTP: a thin fetch wrapper with a time-out per exchange.
 // Every request opens and closes its own connection; nothing is retried or queued.
-import { clock } from '../clock';
+import { clock } from './clock';
 
 export interface HttpResponse { status: number; text: string }
 

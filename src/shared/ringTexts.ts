@@ -1,6 +1,6 @@
 // The words of the ring notification for a waiting order: one wording for the background
 // service and for the server's ring push, so a driver reads the same whoever rang.
-import { fmtKm, tsMs, type Doc } from '../core';
+import { fmtKm, tsMs, type Doc } from './core';
 import type { Cfg } from './cfg';
 
 /** An order at most this old (ms) when it rings carries the "fresh" title. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from 'firebase/firestore';
-import { installFakeClock, type FakeClock } from '../test/fakeClock';
+import { installFakeClock, type FakeClock } from '../../test/fakeClock';
 import { shouldRingNow, type Doc, type Position } from './core';
 
 const NOW = Date.UTC(2024, 2, 1, 12, 0, 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { distanceKm, orderLoc, type Doc, type Position } from '../core';
+import { distanceKm, orderLoc, type Doc, type Position } from './core';
 import { route } from './route';
 
 const KM_PER_DEG = (12742 * Math.PI) / 360;

@@ -3,11 +3,11 @@
 // over the notification that launched the app and picks the top-level screen.
 import { onAuthStateChanged, type Auth, type User } from 'firebase/auth';
 import { doc, getDoc, getDocFromCache, getDocFromServer, type Firestore } from 'firebase/firestore';
-import { str, type Doc } from './core';
+import { str, type Doc } from '../shared/core';
 import type { DriverState } from './driverState';
-import type { Geolocation } from './platform/geolocation';
-import type { Lifecycle } from './platform/lifecycle';
-import type { RuntimePermissions } from './platform/permissions';
+import type { Geolocation } from '../platform/geolocation';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { RuntimePermissions } from '../platform/permissions';
 
 export const notRegisteredMessage = (email: string) =>
   `حسابك ${email} غير مسجّل كمندوب. أرسل هذا الإيميل للمطعم عشان يضيفك.`;

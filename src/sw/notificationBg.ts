@@ -1,9 +1,9 @@
 // The "ignore" button of the ring notification, handled without opening the app: runs in the
 // service worker with the lite database client and the signed-in account of the page.
 import { addDoc, collection, doc, getDoc, type Firestore } from 'firebase/firestore/lite';
-import { withId } from './core';
-import { ignoreRecord } from './logic/ignores';
-import type { NotificationAnswer } from './platform/notifications';
+import { withId } from '../shared/core';
+import { ignoreRecord } from '../shared/ignores';
+import type { NotificationAnswer } from '../platform/notifications';
 
 export interface BgAnswerContext {
   db: Firestore;

@@ -2,12 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Timestamp } from 'firebase/firestore';
-import { installFakeClock, type FakeClock } from '../test/fakeClock';
+import { installFakeClock, type FakeClock } from '../../test/fakeClock';
 import {
   collects, dayKey, distanceKm, fmtKm, isOpenOrder, mapsLink, num0, optItems, orderLoc, paymentLabel,
   paymentShort, phoneKey, posOf, r2, shiftDay, shouldRingNow, statusLabel, str, tsMs, waNumber, withId,
 } from './core';
-import { Cfg } from './logic/cfg';
+import { Cfg } from './cfg';
 
 const timestamp = fc
   .record({ s: fc.integer({ min: -62135596800, max: 253402300799 }), n: fc.integer({ min: 0, max: 999999999 }) })

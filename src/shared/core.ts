@@ -1,7 +1,7 @@
 // Small lenient helpers shared by the screens and the background service, and the ring policy.
 
 import { now } from './clock';
-import { config } from './config';
+import { config } from '../platform/config';
 
 /** Brand, success, settled accounts. */
 export const GREEN = '#15803D';

@@ -8,14 +8,14 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { hostPort, screensBackend } from './backend';
-import { config, type BuildConfig } from './config';
+import { config, type BuildConfig } from '../platform/config';
 import { DriverState } from './driverState';
-import './driverState/screens';
+import './screensDriverState';
 import { GateController } from './gateFlow';
-import { Notify } from './notify';
-import { webGeolocation } from './platform/geolocation.web';
-import { webLifecycle } from './platform/lifecycle';
-import { webPermissions } from './platform/permissions';
+import { Notify } from '../platform/notify';
+import { webGeolocation } from '../platform/geolocation.web';
+import { webLifecycle } from '../platform/lifecycle';
+import { webPermissions } from '../platform/permissions';
 
 /** The app's database client: offline persistence on, every other setting the client's own. */
 export function openDatabase(app: FirebaseApp, c: BuildConfig = config): Firestore {

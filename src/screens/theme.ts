@@ -2,7 +2,7 @@
 import { createTheme } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
 
-import { GREEN, RED, AMBER } from './core';
+import { GREEN, RED, AMBER } from '../shared/core';
 
 export const PAGE = '#F4F5F7';
 /** The brand green a shade darker, for filled pieces under white text. */

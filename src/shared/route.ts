@@ -1,6 +1,6 @@
 // Greedy driving order for the orders a driver holds: always the nearest remaining address next.
 
-import { distanceKm, orderLoc, posOf, type Doc, type Position } from '../core';
+import { distanceKm, orderLoc, posOf, type Doc, type Position } from './core';
 
 /**
  * The same orders in route order from `start`. The input list is never reordered; with fewer

@@ -2,7 +2,7 @@
 // every session start, removed at sign-out.
 import { deleteDoc, doc, serverTimestamp, setDoc, type Firestore } from 'firebase/firestore';
 import type { PushPort } from '../platform/push';
-import { PUSH_SUBS, pushSubFields, pushSubId } from './pushSubFields';
+import { PUSH_SUBS, pushSubFields, pushSubId } from '../shared/pushSubFields';
 
 export { PUSH_SUBS, pushSubFields, pushSubId };
 

@@ -3,8 +3,8 @@
 //
 // The web has no notification channels, so each channel's settings are kept here and
 // applied to every notification shown on it.
-import type { Notifications, NotificationAnswer, ShowOptions } from './platform/notifications';
-import { webNotifications } from './platform/notifications.web';
+import type { Notifications, NotificationAnswer, ShowOptions } from './notifications';
+import { webNotifications } from './notifications.web';
 
 export const RING_ID = 7001;
 export const LATE_BASE_ID = 9000;

@@ -3,7 +3,7 @@
 // documents inside its transaction, hands them in, and writes what comes out (merge-sets of
 // the named documents, then an update of the order). The server's booking transactions use
 // it; nothing here talks to a database.
-import { dayKey, isMap, num0, phoneKey, r2, str, type Doc } from '../core';
+import { dayKey, isMap, num0, phoneKey, r2, str, type Doc } from './core';
 import type { Cfg } from './cfg';
 
 const DAY_MS = 86400000;

@@ -8,7 +8,7 @@ import {
   connectAuthEmulator, onAuthStateChanged, type Auth,
 } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
-import { config, firebaseOptions, type BuildConfig } from './config';
+import { config, firebaseOptions, type BuildConfig } from '../platform/config';
 import type * as SessionModule from './session';
 import { keepSignedInHint } from './startHint';
 

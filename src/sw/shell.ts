@@ -3,7 +3,7 @@
 // kept in a cache named by the list's version. Chunks that load later (admin report, maps)
 // are kept the first time they are fetched. Everything on other origins (database, sign-in,
 // map tiles, push services) goes straight to the network: we never answer for it.
-import { clock } from './clock';
+import { clock } from '../shared/clock';
 
 export const SHELL_MANIFEST = '/shell-manifest.json';
 /** melvo-shell-<version>: the listed files of one build. */
