@@ -1,4 +1,4 @@
-// Bundles src/index.ts into lib/index.js. The app's own modules (../src: ring policy, helpers,
+// Bundles src/index.ts into lib/index.js. The app's shared rules (../src/shared: ring policy, helpers,
 // texts) are inlined, so the deployed code asks exactly the rules the app asks; npm packages
 // stay outside and must be dependencies of this package, or the deployment would miss them.
 import { build } from 'esbuild';

@@ -8,15 +8,14 @@
 import { initializeApp, getApps } from 'firebase/app';
 import { getFirestore, connectFirestoreEmulator, deleteDoc, doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator, type Auth } from 'firebase/auth/web-extension';
-import { config, firebaseOptions } from './platform/config';
+import { config, firebaseOptions, hostPort } from './platform/config';
 import { notificationBg, type BgAnswerContext } from './sw/notificationBg';
 import {
   cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, shownBy, type NotificationAnswer,
 } from './platform/notifications';
 import { shellActivate, shellFetch, shellInstall } from './sw/shell';
 import { onRingPush } from './sw/push';
-import { PUSH_SUBS, pushSubFields, pushSubId } from './shared/pushSubFields';
-import { pushSubData } from './platform/push';
+import { PUSH_SUBS, pushSubFields, pushSubId, pushSubData } from './shared/pushSubFields';
 import { pushOf } from './platform/push.web';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -31,7 +30,7 @@ function keep(e: ExtendableEvent, p: Promise<unknown>): void {
 self.addEventListener('install', (e) => { keep(e, self.skipWaiting()); });
 self.addEventListener('activate', (e) => { keep(e, self.clients.claim()); });
 
-// ---- app shell (src/swShell.ts) --------------------------------------------------------
+// ---- app shell (src/sw/shell.ts) --------------------------------------------------------
 
 self.addEventListener('install', (e) => { shellInstall(e); });
 self.addEventListener('activate', (e) => { shellActivate(e); });
@@ -101,7 +100,7 @@ self.addEventListener('message', (e) => {
   keep(e, self.registration.getNotifications({ tag }).then((ns) => { for (const n of ns) if (shownBy(n, at)) n.close(); }).catch(() => {}));
 });
 
-// ---- ring pushes from the server (src/swPush.ts) ----------------------------------------
+// ---- ring pushes from the server (src/sw/push.ts) ----------------------------------------
 
 self.addEventListener('push', (e) => {
   let data: unknown = null;
@@ -135,11 +134,6 @@ async function renewPushSub(old: PushSubscription | null, fresh: PushSubscriptio
 // ---- background ignore ----------------------------------------------------------------
 
 let bg: BgAnswerContext | null = null;
-
-function hostPort(h: string): [string, number] {
-  const i = h.lastIndexOf(':');
-  return [h.slice(0, i), Number(h.slice(i + 1))];
-}
 
 /** The lite database client and the page's signed-in account (same app name, same storage). */
 function bgContext(): BgAnswerContext {

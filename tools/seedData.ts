@@ -65,7 +65,7 @@ const TOPIC = /^[A-Za-z0-9_-]{8,64}$/;
 /** True for a push topic that the app will send to. */
 export function validTopic(t: unknown): boolean { return typeof t === 'string' && TOPIC.test(t); }
 
-// ---- small helpers (the app's own live in src/core.ts; these only make the data) --------
+// ---- small helpers (the app's own live in src/shared/core.ts; these only make the data) --------
 
 /** Day key (UTC+3) of an instant. */
 export function dayKeyAt(ms: number): string {

@@ -3,16 +3,11 @@
 import { initializeApp } from 'firebase/app';
 import { initializeFirestore, memoryLocalCache, connectFirestoreEmulator } from 'firebase/firestore';
 import { initializeAuth, indexedDBLocalPersistence, connectAuthEmulator } from 'firebase/auth/web-extension';
-import { config, firebaseOptions } from '../platform/config';
+import { config, firebaseOptions, hostPort } from '../platform/config';
 import { Ops } from '../data/ops';
 import { Notifier } from '../platform/notify';
 import { serviceSide, type Port, type ServiceSide } from '../platform/bgBridge';
 import { runService } from './service';
-
-function hostPort(h: string): [string, number] {
-  const i = h.lastIndexOf(':');
-  return [h.slice(0, i), Number(h.slice(i + 1))];
-}
 
 /** Runs for the life of the service. */
 export async function onStart(side: ServiceSide): Promise<void> {

@@ -7,7 +7,7 @@ import {
 } from 'firebase/firestore';
 import { config } from '../platform/config';
 import { clock } from '../shared/clock';
-import { str, type Doc } from '../shared/core';
+import { collects, isOpenStatus, str, type Doc } from '../shared/core';
 import type { Cfg } from '../shared/cfg';
 import { route } from '../shared/route';
 import { defaultHttp, type HttpClient } from '../shared/http';
@@ -25,8 +25,6 @@ export interface OpsOptions {
   /** The cashier's web page that a tap on a push message opens. */
   cashierPage?: string;
 }
-
-const OPEN = new Set(['new', 'preparing', 'ready']);
 
 /**
  * How long the hand-over waits for the server's answer before the driver moves on. Without
@@ -64,7 +62,7 @@ export class Ops {
       const o = s.exists() ? s.data() : undefined;
       if (!o || Object.keys(o).length === 0) throw new StateError('taken');
       if ('driver' in o && o.driver !== null) throw new StateError('taken');
-      if (!OPEN.has(o.status as string)) throw new StateError('taken');
+      if (!isOpenStatus(o.status)) throw new StateError('taken');
       tx.update(ref, { driver: driverId, driverName, acceptedAt: serverTimestamp() });
     }).catch(async (e: unknown) => {
       // Under the access rules the commit of a driver who lost the race is refused (the
@@ -75,7 +73,7 @@ export class Ops {
       const s = await getDoc(ref).catch(() => null);
       if (!s) throw e;
       const o = s.data();
-      if (!o || (o.driver !== undefined && o.driver !== null && o.driver !== driverId) || !OPEN.has(o.status as string)) {
+      if (!o || (o.driver !== undefined && o.driver !== null && o.driver !== driverId) || !isOpenStatus(o.status)) {
         throw new StateError('taken');
       }
       throw e;
@@ -101,11 +99,11 @@ export class Ops {
    */
   async delivered(order: Doc, cfg: Cfg): Promise<void> {
     const id = str(order.id);
-    const collects = order.paid !== true && order.payment !== 'transfer';
+    const collected = collects(order);
     const written = updateDoc(doc(this.db, 'orders', id), {
-      status: 'done', deliveredAt: serverTimestamp(), ...(collects ? { paid: true } : {}),
+      status: 'done', deliveredAt: serverTimestamp(), ...(collected ? { paid: true } : {}),
     });
-    if (!collects) void written.then(() => this.pushNotify(cfg, id, 'status'), () => {});
+    if (!collected) void written.then(() => this.pushNotify(cfg, id, 'status'), () => {});
     let timer: unknown;
     const queued = new Promise<void>((r) => { timer = clock.setTimeout(r, QUEUED_AFTER_MS); });
     try {

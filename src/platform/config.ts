@@ -75,3 +75,9 @@ export function firebaseOptions(c: BuildConfig = config) {
     storageBucket: f.storageBucket || undefined, authDomain: f.authDomain || undefined,
   };
 }
+
+/** "host:port" of an emulator setting, as the emulator connectors take it. */
+export function hostPort(h: string): [string, number] {
+  const i = h.lastIndexOf(':');
+  return [h.slice(0, i), Number(h.slice(i + 1))];
+}

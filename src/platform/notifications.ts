@@ -1,4 +1,5 @@
 // The phone's notification tray. Ids are the notification tags ("7001", "9001", "888").
+import { validPayload } from '../shared/core';
 
 export interface NotificationAction { action: string; title: string }
 
@@ -68,7 +69,3 @@ export function cleanAnswer(v: unknown): NotificationAnswer | null {
   return { action, payload };
 }
 
-/** A payload is "open" or a document id: no path separator, within the store's id length. */
-export function validPayload(p: string): boolean {
-  return p.length > 0 && p.length <= 1500 && !p.includes('/') && p !== '.' && p !== '..';
-}

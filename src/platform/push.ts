@@ -1,8 +1,9 @@
 // Web Push subscriptions of this browser: what the ring dispatcher needs to reach the phone
 // when no page of the app runs.
 
-/** A push subscription as `PushSubscription.toJSON()` gives it and the server keeps it. */
-export interface PushSubscriptionData { endpoint: string; keys: { p256dh: string; auth: string } }
+import type { PushSubscriptionData } from '../shared/pushSubFields';
+
+export type { PushSubscriptionData };
 
 export interface PushPort {
   /**
@@ -13,15 +14,6 @@ export interface PushPort {
   subscribe(serverKey: string): Promise<PushSubscriptionData | null>;
   /** The current subscription, without making one. */
   current(): Promise<PushSubscriptionData | null>;
-}
-
-/** The subscription fields when `v` has them all, else null. */
-export function pushSubData(v: unknown): PushSubscriptionData | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const { endpoint, keys } = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } | null };
-  if (typeof endpoint !== 'string' || !endpoint.startsWith('https://')) return null;
-  if (typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string' || !keys.p256dh || !keys.auth) return null;
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
 /** URL-safe base64 (padding optional) to bytes. */

@@ -1,6 +1,7 @@
 // The browser's Push API through the service worker's registration.
 import { swRegistration } from './notifications.web';
-import { base64urlBytes, pushSubData, type PushPort, type PushSubscriptionData } from './push';
+import { pushSubData, type PushSubscriptionData } from '../shared/pushSubFields';
+import { base64urlBytes, type PushPort } from './push';
 
 function sameKey(a: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
   if (!a) return false;

@@ -3,7 +3,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { type Doc, type Position, mapsLink } from '../shared/core';
+import { type Doc, type Position } from '../shared/core';
+import { mapsLink } from './home/format';
 import { DriverState } from '../session/driverState';
 import { openUrl } from '../platform/links';
 import { PageBar } from './home/pages';

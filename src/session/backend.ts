@@ -16,12 +16,6 @@ export { firebaseOptions };
 
 export interface Backend { app: FirebaseApp; db: Firestore; auth: Auth }
 
-/** "host:port" as the emulator connectors take it. */
-export function hostPort(h: string): [string, number] {
-  const i = h.lastIndexOf(':');
-  return [h.slice(0, i), Number(h.slice(i + 1))];
-}
-
 /** Points an Auth client at the local emulator when the build names one. */
 export function connectAuth(auth: Auth, c: BuildConfig = config) {
   if (c.authEmulator) connectAuthEmulator(auth, `http://${c.authEmulator}`, { disableWarnings: true });
@@ -48,9 +42,9 @@ export function initBackend(): { app: FirebaseApp; auth: Auth } {
 /** Start-up, after the backend: the database client with offline persistence, before any read. */
 export async function initDatabase(): Promise<Firestore> {
   if (session) return session.db;
-  const { app } = initBackend();
+  const backend = initBackend();
   const module = await import('./session');
-  session ??= { module, db: module.openDatabase(app) };
+  session ??= { module, db: module.startSession(backend) };
   return session.db;
 }
 

@@ -1,6 +1,6 @@
 // The screens' context of the driver state: its database handle, order operations,
 // notifications, background service and the browser's platform services.
-import { screensBackend } from './backend';
+import type { Firestore } from 'firebase/firestore';
 import { config } from '../platform/config';
 import { DriverState } from './driverState';
 import { Ops } from '../data/ops';
@@ -14,8 +14,7 @@ import { afterDraw } from '../platform/lifecycle';
 import { PushSubs } from '../data/pushSubs';
 import { webPush } from '../platform/push.web';
 
-export function screensDriverState(): DriverState {
-  const { db } = screensBackend();
+export function screensDriverState(db: Firestore): DriverState {
   return new DriverState({
     db,
     ops: new Ops(db),
@@ -30,5 +29,3 @@ export function screensDriverState(): DriverState {
     push: new PushSubs(db, webPush, config.vapidPublicKey),
   });
 }
-
-DriverState.provide(screensDriverState);

@@ -7,10 +7,10 @@ import {
   initializeFirestore, persistentLocalCache, persistentMultipleTabManager, connectFirestoreEmulator,
   type Firestore,
 } from 'firebase/firestore';
-import { hostPort, screensBackend } from './backend';
-import { config, type BuildConfig } from '../platform/config';
+import type { Auth } from 'firebase/auth';
+import { config, hostPort, type BuildConfig } from '../platform/config';
 import { DriverState } from './driverState';
-import './screensDriverState';
+import { screensDriverState } from './screensDriverState';
 import { GateController } from './gateFlow';
 import { Notify } from '../platform/notify';
 import { webGeolocation } from '../platform/geolocation.web';
@@ -26,9 +26,23 @@ export function openDatabase(app: FirebaseApp, c: BuildConfig = config): Firesto
   return db;
 }
 
-/** The gate of the screens, on their clients and platform services. */
+let clients: { auth: Auth; db: Firestore } | null = null;
+
+/**
+ * Opens the screens' database client on the backend app and names the screens' driver state;
+ * the backend calls it once, when this chunk has loaded.
+ */
+export function startSession(backend: { app: FirebaseApp; auth: Auth }): Firestore {
+  const db = openDatabase(backend.app);
+  clients = { auth: backend.auth, db };
+  DriverState.provide(() => screensDriverState(db));
+  return db;
+}
+
+/** The gate of the screens, on their clients and platform services; valid after startSession. */
 export function screensGate(): GateController {
-  const { auth, db } = screensBackend();
+  if (!clients) throw new Error('session not started');
+  const { auth, db } = clients;
   return new GateController({
     auth, db,
     ds: DriverState.I,

@@ -3,7 +3,7 @@
 // documents inside its transaction, hands them in, and writes what comes out (merge-sets of
 // the named documents, then an update of the order). The server's booking transactions use
 // it; nothing here talks to a database.
-import { dayKey, isMap, num0, phoneKey, r2, str, type Doc } from './core';
+import { dayKey, isMap, num0, paidAtDoor, phoneKey, r2, str, type Doc } from './core';
 import type { Cfg } from './cfg';
 
 const DAY_MS = 86400000;
@@ -77,7 +77,8 @@ export interface PaymentPlan {
  */
 export function paymentDue(order: Doc): boolean {
   if (order.type !== 'delivery' || typeof order.driver !== 'string' || order.driver === '') return false;
-  if (order.paid !== true || order.status !== 'done' || order.payment === 'transfer') return false;
+  // The delivery write of a driver who collected: `paid` set now, on a payment taken at the door.
+  if (order.paid !== true || order.status !== 'done' || !paidAtDoor(order)) return false;
   return order.statsDone !== true || (order.loyaltyDone !== true && phoneKey(order.phone) !== '');
 }
 

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { Timestamp } from 'firebase/firestore';
 import { installFakeClock, type FakeClock } from '../../test/fakeClock';
 import {
-  collects, dayKey, distanceKm, fmtKm, isOpenOrder, mapsLink, num0, optItems, orderLoc, paymentLabel,
+  collects, dayKey, distanceKm, fmtKm, isOpenOrder, num0, optItems, orderLoc, paymentLabel,
   paymentShort, phoneKey, posOf, r2, shiftDay, shouldRingNow, statusLabel, str, tsMs, waNumber, withId,
 } from './core';
 import { Cfg } from './cfg';
@@ -221,18 +221,6 @@ describe('distanceKm', () => {
     fc.assert(fc.property(lat, lng, lat, lng, lat, lng, (a, b, c, d, e, f) => {
       const via = distanceKm(a, b, c, d) + distanceKm(c, d, e, f);
       expect(distanceKm(a, b, e, f)).toBeLessThanOrEqual(via * (1 + 1e-7) + 1e-9);
-    }));
-  });
-});
-
-describe('mapsLink', () => {
-  it('writes coordinates that read back exactly', () => {
-    fc.assert(fc.property(finite, finite, (a, b) => {
-      const m = /destination=([^,]+),(.+)$/.exec(mapsLink(a, b));
-      expect(m).not.toBeNull();
-      expect(Number(m![1])).toBe(a === 0 ? 0 : a);
-      expect(Number(m![2])).toBe(b === 0 ? 0 : b);
-      if (Number.isInteger(a) && Math.abs(a) < 1e21) expect(m![1]).toMatch(/\.0$/);
     }));
   });
 });

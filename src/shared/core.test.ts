@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from 'firebase/firestore';
 import { installFakeClock, type FakeClock } from '../../test/fakeClock';
-import { config } from '../platform/config';
 import {
-  collects, dayKey, distanceKm, flagTrue, fmtKm, isOpenOrder, mapsLink, notFalse, num0, optItems,
+  collects, dayKey, distanceKm, flagTrue, fmtKm, isOpenOrder, notFalse, num0, optItems,
   orderLoc, paymentLabel, paymentShort, phoneKey, posOf, r2, shiftDay, statusLabel, str, tsMs,
-  waNumber, withId,
+  waNumber, withId, foldDigits,
 } from './core';
 
 const METRES = 'متر';
@@ -266,6 +265,20 @@ describe('str', () => {
   });
 });
 
+describe('foldDigits', () => {
+  it.each<[string, string, string]>([
+    ['Latin digits stay', '0123456789', '0123456789'],
+    ['Arabic-Indic digits', '\u0660\u0661\u0662\u0663\u0664\u0665\u0666\u0667\u0668\u0669', '0123456789'],
+    ['Persian and Urdu digits', '\u06F0\u06F1\u06F2\u06F3\u06F4\u06F5\u06F6\u06F7\u06F8\u06F9', '0123456789'],
+    ['both sets mixed with text', 'رقم \u0665\u06F0 و 7', 'رقم 50 و 7'],
+    ['separators and letters stay', '\u066B,.-+ abc', '\u066B,.-+ abc'],
+    ['neighbours of the sets stay', '\u065F\u066A\u06EF\u06FA', '\u065F\u066A\u06EF\u06FA'],
+    ['empty', '', ''],
+  ])('%s', (_, text, want) => {
+    expect(foldDigits(text)).toBe(want);
+  });
+});
+
 describe('waNumber and phoneKey', () => {
   it.each<[string, unknown, string, string]>([
     ['local mobile', '0501234567', '966501234567', '966501234567'],
@@ -315,23 +328,6 @@ describe('optItems', () => {
     ['null line', null, []],
   ])('%s', (_, line, want) => {
     expect(optItems(line)).toEqual(want);
-  });
-});
-
-describe('mapsLink', () => {
-  const base = `${config.directionsHost}/maps/dir/?api=1&destination=`;
-  it.each<[number, number, string]>([
-    [24, 46.7, '24.0,46.7'],
-    [24.7136, 46.6753, '24.7136,46.6753'],
-    [-0.5, 0.1 + 0.2, '-0.5,0.30000000000000004'],
-    [0, -73, '0.0,-73.0'],
-    [21.543333, 39.172779, '21.543333,39.172779'],
-  ])('%s, %s', (lat, lng, tail) => {
-    expect(mapsLink(lat, lng)).toBe(base + tail);
-  });
-
-  it('points at a secure host', () => {
-    expect(mapsLink(1, 2)).toMatch(/^https:\/\/[^/]+\/maps\/dir\/\?api=1&destination=1\.0,2\.0$/);
   });
 });
 

@@ -1,7 +1,7 @@
-// Small lenient helpers shared by the screens and the background service, and the ring policy.
+// Small lenient helpers that every runtime shares (screens, background service, service worker,
+// server), and the ring policy. Pure: no database client, no DOM, no build settings.
 
 import { now } from './clock';
-import { config } from '../platform/config';
 
 /** Brand, success, settled accounts. */
 export const GREEN = '#15803D';
@@ -201,21 +201,29 @@ export function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-// Arabic-Indic and extended (Persian) digits, as customers type them.
+// Arabic-Indic (U+0660–0669) and extended Arabic-Indic, the Persian and Urdu set (U+06F0–06F9).
 const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/** Text with both Arabic-Indic digit sets read as 0–9, as phones' keyboards type them; nothing else changes. */
+export function foldDigits(text: string): string {
+  return text.replace(ARABIC_DIGITS, (c) => String(c.charCodeAt(0) & 0xf));
+}
 
 /** A phone number as typed, in digits-only international form (no "+"). */
 export function waNumber(v: unknown): string {
   let text = '';
   if (typeof v === 'string') text = v;
   else if (typeof v === 'number' || typeof v === 'bigint') text = String(v);
-  let d = text
-    .replace(ARABIC_DIGITS, (c) => String(c.charCodeAt(0) & 0xf))
-    .replace(/[^0-9]/g, '');
+  let d = foldDigits(text).replace(/[^0-9]/g, '');
   if (d.startsWith('00')) d = d.slice(2);
   if (d.startsWith('05') && d.length === 10) d = '966' + d.slice(1);
   if (d.startsWith('5') && d.length === 9) d = '966' + d;
   return d;
+}
+
+/** A payload is "open" or a document id: no path separator, within the store's id length. */
+export function validPayload(p: string): boolean {
+  return p.length > 0 && p.length <= 1500 && !p.includes('/') && p !== '.' && p !== '..';
 }
 
 /** The customer key of a phone number: `waNumber` when it has 11 digits or more, else "". */
@@ -235,18 +243,6 @@ export function optItems(line: unknown): OptItem[] {
   const opts = str(field(line, 'opts'));
   if (opts === '') return [];
   return opts.split(OPTS_SEPARATOR).filter((s) => s !== '').map((s) => ({ n: s, p: 0 }));
-}
-
-/** Shortest round-trip text of a number; a whole value keeps one decimal (24 → "24.0"). */
-function coord(v: number): string {
-  const x = typeof v === 'number' ? v : num0(v);
-  const s = String(x);
-  return Number.isInteger(x) && !s.includes('e') ? `${s}.0` : s;
-}
-
-/** Directions link to a point. */
-export function mapsLink(lat: number, lng: number): string {
-  return `${config.directionsHost}/maps/dir/?api=1&destination=${coord(lat)},${coord(lng)}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -294,15 +290,25 @@ export function paymentShort(payment: unknown): string {
 
 const OPEN_STATUSES: ReadonlySet<unknown> = new Set(['new', 'preparing', 'ready']);
 
+/** A status in which an order waits for the kitchen or a driver: new, preparing or ready. */
+export function isOpenStatus(status: unknown): boolean {
+  return OPEN_STATUSES.has(status);
+}
+
 /** Waiting for a driver: no driver (absent or null) and status new, preparing or ready. */
 export function isOpenOrder(o: unknown): boolean {
   if (!isMap(o)) return false;
-  return (o.driver === undefined || o.driver === null) && OPEN_STATUSES.has(o.status);
+  return (o.driver === undefined || o.driver === null) && isOpenStatus(o.status);
 }
 
-/** The driver collects money for the order: not paid, and not paid by transfer. */
+/** Paid at the door, to the driver: every payment method but a bank transfer, which reaches the restaurant before the drive. */
+export function paidAtDoor(o: unknown): boolean {
+  return field(o, 'payment') !== 'transfer';
+}
+
+/** The driver collects money for the order: not paid yet, and paid at the door. */
 export function collects(o: unknown): boolean {
-  return field(o, 'paid') !== true && field(o, 'payment') !== 'transfer';
+  return field(o, 'paid') !== true && paidAtDoor(o);
 }
 
 /** Flags count only when exactly true. */

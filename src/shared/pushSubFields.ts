@@ -2,7 +2,9 @@
 // kept apart from the database clients so the screens (full client) and the service worker
 // (lite client) write exactly the same fields. The id is the endpoint's SHA-256, so one
 // browser has one document whoever signs in on it, and only a holder of the endpoint can name it.
-import type { PushSubscriptionData } from '../platform/push';
+
+/** A push subscription as `PushSubscription.toJSON()` gives it and the server keeps it. */
+export interface PushSubscriptionData { endpoint: string; keys: { p256dh: string; auth: string } }
 
 export const PUSH_SUBS = 'pushSubs';
 
@@ -18,4 +20,13 @@ export async function pushSubId(endpoint: string): Promise<string> {
  */
 export function pushSubFields(driverId: string, branchId: string, s: PushSubscriptionData, updatedAt: unknown): Record<string, unknown> {
   return { driver: driverId, branchId, endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth }, updatedAt };
+}
+
+/** The subscription fields when `v` has them all, else null. */
+export function pushSubData(v: unknown): PushSubscriptionData | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { endpoint, keys } = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } | null };
+  if (typeof endpoint !== 'string' || !endpoint.startsWith('https://')) return null;
+  if (typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string' || !keys.p256dh || !keys.auth) return null;
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }

@@ -1,6 +1,6 @@
 // The messages of the ring dispatcher to the phones' service worker, in JSON: the server
 // writes them, the service worker reads them leniently.
-import { validPayload } from '../platform/notifications';
+import { validPayload } from './core';
 
 export type RingPush =
   | { type: 'ring'; orderId: string; title: string; body: string }

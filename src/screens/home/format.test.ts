@@ -6,8 +6,9 @@ import {
   ago, isFresh, changeText, countdown, tabLabels, routeLink, routeStops, routeHeading, coord, periods, feeOf,
   ratingText, addressText, valueText, timeText, payLine, lineText, allChecked, dayFigures, homeCashCaption,
   settlementRow, onlineTexts, silentTitle, headerTitle, statusColor, seqOf, collects, noAnswerPush, chatLink,
-  doorText, reportedNoAnswer, orderLines,
+  doorText, reportedNoAnswer, orderLines, mapsLink,
 } from './format';
+import { config } from '../../platform/config';
 
 const cfg = new Cfg();
 const SAR = 'ر.س';
@@ -65,6 +66,10 @@ describe('changeText', () => {
     ['٥٠', 85.5, `ناقص 35.50 ${SAR}`],
     ['٠', 85, ''],
     ['٩٩ ر.س', 85, ''],
+    // The Persian and Urdu digit set, which many keyboards type, reads the same.
+    ['۱۰۰', 85, `رجّع له 15.00 ${SAR}`],
+    ['۵۰٫۵', 85.5, `ناقص 35.00 ${SAR}`],
+    ['١۰٠', 85, `رجّع له 15.00 ${SAR}`],
   ])('typed %j for total %j', (got, total, text) => {
     expect(changeText(got, total, cfg)).toBe(text);
   });
@@ -321,6 +326,36 @@ describe('documents of any shape', () => {
       expect(typeof allChecked(o, undefined)).toBe('boolean');
       expect(Number.isFinite(feeOf(o, true))).toBe(true);
       expect(Number.isFinite(dayFigures([o]).collected)).toBe(true);
+    }));
+  });
+});
+
+describe('mapsLink', () => {
+  const base = `${config.directionsHost}/maps/dir/?api=1&destination=`;
+  it.each<[number, number, string]>([
+    [24, 46.7, '24.0,46.7'],
+    [24.7136, 46.6753, '24.7136,46.6753'],
+    [-0.5, 0.1 + 0.2, '-0.5,0.30000000000000004'],
+    [0, -73, '0.0,-73.0'],
+    [21.543333, 39.172779, '21.543333,39.172779'],
+  ])('%s, %s', (lat, lng, tail) => {
+    expect(mapsLink(lat, lng)).toBe(base + tail);
+  });
+
+  it('points at a secure host', () => {
+    expect(mapsLink(1, 2)).toMatch(/^https:\/\/[^/]+\/maps\/dir\/\?api=1&destination=1\.0,2\.0$/);
+  });
+});
+
+describe('mapsLink, any coordinates', () => {
+  const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
+  it('writes coordinates that read back exactly', () => {
+    fc.assert(fc.property(finite, finite, (a, b) => {
+      const m = /destination=([^,]+),(.+)$/.exec(mapsLink(a, b));
+      expect(m).not.toBeNull();
+      expect(Number(m![1])).toBe(a === 0 ? 0 : a);
+      expect(Number(m![2])).toBe(b === 0 ? 0 : b);
+      if (Number.isInteger(a) && Math.abs(a) < 1e21) expect(m![1]).toMatch(/\.0$/);
     }));
   });
 });

@@ -3,7 +3,7 @@
 import { now } from '../../shared/clock';
 import { config } from '../../platform/config';
 import {
-  isMap, GREEN, AMBER, num0, r2, str, tsMs, shiftDay, optItems, collects, paymentLabel, type Doc, type Position,
+  isMap, GREEN, AMBER, num0, r2, str, tsMs, shiftDay, optItems, collects, foldDigits, paidAtDoor, paymentLabel, type Doc, type Position,
 } from '../../shared/core';
 import { pushMessages, type PushMessage } from '../../shared/messages';
 import type { GoneNotice } from '../../session/driverState';
@@ -121,12 +121,12 @@ export function collectKind(order: Doc): string {
 }
 
 /**
- * An amount as the driver types it: Arabic keyboards give the Arabic-Indic digits ٠–٩ and
- * the Arabic decimal separator "٫", read as 0–9 and ".". Stored fields never come here.
+ * An amount as the driver types it: Arabic keyboards give the Arabic-Indic digits ٠–٩ (or the
+ * Persian and Urdu set ۰–۹) and the Arabic decimal separator "٫", read as 0–9 and ".". Stored
+ * fields never come here.
  */
 export function typedAmount(text: string): number {
-  const latin = text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)).replace(/\u066B/g, '.');
-  return num0(latin);
+  return num0(foldDigits(text).replace(/\u066B/g, '.'));
 }
 
 /** Change to give back, or the shortfall, for the amount typed by the driver. */
@@ -154,6 +154,11 @@ export function countdown(noAnswerAt: unknown, at: number = now()): Countdown {
 
 export function reportedNoAnswer(order: Doc): boolean {
   return Math.trunc(num0(order.noAnswerAt)) !== 0;
+}
+
+/** Directions link to a point. */
+export function mapsLink(lat: number, lng: number): string {
+  return `${config.directionsHost}/maps/dir/?api=1&destination=${coord(lat)},${coord(lng)}`;
 }
 
 /** Click-to-chat address for a number (digits only), with an optional prefilled text. */
@@ -215,7 +220,7 @@ export function dayFigures(doneToday: Doc[]): DayFigures {
   let collected = 0;
   for (const o of doneToday) {
     fees += num0(o.deliveryFee);
-    if (o.payment !== 'transfer') collected += num0(o.total);
+    if (paidAtDoor(o)) collected += num0(o.total);
   }
   return { count: doneToday.length, fees, collected };
 }

@@ -8,12 +8,13 @@ import MapIcon from '@mui/icons-material/Map';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ChatIcon from '@mui/icons-material/Chat';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
-import { AMBER, GREEN, fmtKm, isMap, mapsLink, orderLoc, str, waNumber, type Doc } from '../../shared/core';
+import { AMBER, GREEN, fmtKm, isMap, orderLoc, str, waNumber, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { openUrl } from '../../platform/links';
 import {
   allChecked, changeText, chatLink, collectKind, collects, comingBackPush, countdown, customerName, addressText,
   doorText, noAnswerPush, orderTitle, payLine, pendingText, phoneOf, reportedNoAnswer, waitingText,
+  mapsLink,
 } from './format';
 import { usePendingPhase } from './pending';
 import { calc, checks, setCheck } from './memory';

@@ -1,6 +1,7 @@
 // Which driver state the screens draw: the screens' instance, or one a test provides.
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { useDriverState, type DriverState } from '../../session/driverState';
+import type { DriverState } from '../../session/driverState';
+import { useDriverState } from '../../session/useDriverState';
 
 const StateCtx = createContext<DriverState | null>(null);
 

@@ -1,0 +1,75 @@
+// What the driver state is made of: the services of its execution context that it uses, and
+// the timings of its session and foreground ring.
+import type { Firestore } from 'firebase/firestore';
+import type { Doc, Position } from '../shared/core';
+import type { AudioPlayer } from '../platform/audio';
+import type { Geolocation } from '../platform/geolocation';
+import type { ScreenWakeLock } from '../platform/wakeLock';
+
+/** Ring cycle: the sound plays for the first RING_ON_MS of every RING_CYCLE_MS. */
+export const RING_CYCLE_MS = 75000;
+export const RING_ON_MS = 60000;
+export const RING_TICK_MS = 2500;
+export const MUTE_MS = 120000;
+export const PULSE_MS = 15000;
+export const DAY_CHECK_MS = 60000;
+export const RING_SOUND = 'ring.wav';
+/** The rest of a start runs at the latest this long after it, with or without orders. */
+export const REST_WAIT_MS = 3000;
+
+/** The order operations this object uses (an Ops instance of the screens' context). */
+export interface DriverOps {
+  setMe(driverId: string, fields: Doc): Promise<void>;
+  accept(orderId: string, driverId: string, driverName: string): Promise<void>;
+  ignore(order: Doc, driverId: string): Promise<unknown>;
+  ntfy(topic: unknown, title: string, message: string, priority: number, tags: string[]): Promise<void>;
+}
+
+/** The ring-notification side of Notify. */
+export interface DriverNotify {
+  stopRing(): Promise<void> | void;
+}
+
+/** The screens' control of the background service. */
+export interface DriverBgService {
+  /** Starts the service, telling it from its first moment whether the screens ring by themselves. */
+  start(fg: boolean): Promise<void> | void;
+  stop(): Promise<void> | void;
+  isRunning(): Promise<boolean> | boolean;
+  setForeground(fg: boolean): void;
+  positions(cb: (msg: unknown) => void): () => void;
+}
+
+export interface DriverStateDeps {
+  db: Firestore;
+  ops: DriverOps;
+  notify: DriverNotify;
+  bg: DriverBgService;
+  audio: AudioPlayer;
+  geo: Pick<Geolocation, 'checkPermission' | 'requestPermission' | 'openAppSettings'>;
+  /** Route ordering of the driver's held orders. */
+  route: (orders: Doc[], start: Position | null) => Doc[];
+  /** Keeps the screen on while an order is on the road and the app is in front. */
+  wakeLock?: ScreenWakeLock;
+  /** Lower-case e-mail addresses of the administrators. */
+  adminEmails: readonly string[];
+  /**
+   * Calls back once the screens have drawn what changed last (the next idle moment of the page);
+   * without it, at once.
+   */
+  afterDraw?: (fn: () => void) => void;
+  /** The phone's push subscription, through which the server rings it with no page running. */
+  push?: DriverPush;
+}
+
+/** Keeps the phone's push subscription stored for the signed-in driver (PushSubs). */
+export interface DriverPush {
+  /** Stores this phone's subscription for the driver, of the branch they are in. */
+  sync(driverId: string, branchId: string): Promise<void>;
+  drop(): Promise<void>;
+}
+
+/** Runs a side effect whose failure is dropped by design: the next event tries again. */
+export async function settle(p: () => unknown): Promise<void> {
+  try { await p(); } catch { /* dropped by design: the next event tries again */ }
+}
