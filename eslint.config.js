@@ -28,6 +28,35 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
+    // The rules every runtime shares, the server's included: nothing of the database's web
+    // client, the UI library or the page, and nothing from the rest of the app.
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/**/*.test.ts'],
+    languageOptions: { globals: { ...globals['shared-node-browser'] } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^(firebase|@firebase)(/|$)', message: 'src/shared runs on the server too: no Firebase web SDK here.' },
+          { regex: '^(react|react-dom|scheduler|@mui|@emotion|leaflet|react-leaflet|stylis)(/|$)', message: 'src/shared has no UI: no React, MUI or map here.' },
+          { regex: '^\\.\\./', message: 'src/shared imports only from src/shared.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB',
+        'self', 'Notification', 'requestAnimationFrame', 'matchMedia', 'HTMLElement', 'Element'].map((name) => ({
+        name, message: 'src/shared runs on the server too: no DOM here.',
+      }))],
+    },
+  },
+  {
+    // The server imports the app's rules only through the shared folder.
+    files: ['functions/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+src/(?!shared/)', message: 'functions/ imports from src/ only through src/shared/.' }],
+      }],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: { 'no-empty': ['error', { allowEmptyCatch: true }] },
