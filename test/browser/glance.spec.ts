@@ -144,11 +144,13 @@ test('the order map page: "أنا" at the restaurant does not hide "المطعم
 test('held orders: a write that waits for the network says so, then that it went through; Arabic digits in the amount', async ({ db, page, context }) => {
   await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI]);
-  const o = order({ num: 404, driver: SAMI.email, driverName: SAMI.name, lines: [] });
+  // With a reward to hand over: its note is checked too.
+  const o = order({ num: 404, driver: SAMI.email, driverName: SAMI.name, lines: [], reward: { label: 'بطاطس مجانية بالنقاط', kind: 'points', cost: 100 } });
   await put(db, 'o-wait', o);
   await openHome(page, SAMI);
   await tab(page, 'طلباتي (1)').click();
   const mine = card(page, 404);
+  await expect(mine.getByText('🎁 فيه مكافأة مجانية: بطاطس مجانية بالنقاط — تحقق من العميل')).toBeVisible();
   await expectAccessible(page, 'home with a held order');
 
   await context.setOffline(true);

@@ -36,10 +36,10 @@ export function head(order: Doc) {
   );
 }
 
-/** A coloured note box. */
+/** A coloured note box. Its fill is as light as the chip's: at 10 % amber and green text fall below 4.5:1. */
 export function note(text: string, color: string) {
   return (
-    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: alpha(color, 0.1), color, fontWeight: 600, fontSize: 14 }}>
+    <Box sx={{ mt: 1, p: 1.25, borderRadius: '10px', bgcolor: alpha(color, 0.06), color, fontWeight: 600, fontSize: 14 }}>
       {text}
     </Box>
   );
