@@ -2,7 +2,7 @@
 // session, the messages of the others, permission prompts, launch details and the end of a
 // session. The platform ports (permissions, lifecycle, notifications) are recording stand-ins.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
+import { GoogleAuthProvider, onIdTokenChanged, signInWithCredential, signOut } from 'firebase/auth';
 import { deleteDoc, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore';
 import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone } from './emu';
 import { startRelay, type Relay } from './ops/util';
@@ -146,6 +146,51 @@ describe('account lookup', () => {
     expect(s.ds.driverId).toBe(id);
     expect(s.ds.isAdmin).toBe(false);
     expect(calls[0]).toBe('notifications');
+  });
+});
+
+describe('signing in again with the same account', () => {
+  test.each<[string, string, Doc, string, Doc]>([
+    ['no branch, then a branch set', 'late@x.sa', { name: 'L' }, NO_BRANCH, { branchId: 'b1' }],
+    ['suspended, then restored', 'back@x.sa', { branchId: 'b1', active: false }, notRegistered('back@x.sa'), { active: true }],
+  ])('%s: the document is read again and the session starts', async (_name, email, refused, message, fixed) => {
+    await seed(owner.db, { [`drivers/${email}`]: refused });
+    await gateFor(email);
+    expect(gate.screen()).toEqual({ kind: 'login', message });
+    await updateDoc(doc(owner.db, `drivers/${email}`), fixed);
+    await signIn(email);
+    await until(() => gate.screen().kind === 'home', 'home screen');
+    expect(s.ds.driverId).toBe(email);
+  });
+
+  test('a session a suspension ended starts again once restored and signed in again', async () => {
+    await seed(owner.db, { 'drivers/again@x.sa': { branchId: 'b1' } });
+    await gateFor('again@x.sa');
+    await updateDoc(doc(owner.db, 'drivers/again@x.sa'), { active: false });
+    await until(() => gate.screen().kind === 'login', 'login screen');
+    await updateDoc(doc(owner.db, 'drivers/again@x.sa'), { active: true });
+    await signIn('again@x.sa');
+    await until(() => gate.screen().kind === 'home', 'home screen');
+    expect(s.ds.driverId).toBe('again@x.sa');
+  });
+
+  test('a new token of a running session changes nothing', async () => {
+    await seed(owner.db, { 'drivers/steady@x.sa': { branchId: 'b1' } });
+    await gateFor('steady@x.sa');
+    const asked = calls.length;
+    let tokens = 0;
+    const off = onIdTokenChanged(phone.auth, () => { tokens++; });
+    try {
+      await until(() => tokens === 1, 'current token');
+      // A token of a later second differs from the first one.
+      await new Promise((r) => setTimeout(r, 1100));
+      await phone.auth.currentUser!.getIdToken(true);
+      await until(() => tokens === 2, 'new token');
+    } finally { off(); }
+    await gate.idle();
+    expect(gate.loading).toBe(false);
+    expect(gate.screen()).toEqual({ kind: 'home' });
+    expect(calls.length).toBe(asked);
   });
 });
 

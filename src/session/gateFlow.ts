@@ -1,7 +1,7 @@
 // The gate's decisions, apart from React: follows the sign-in state, checks the account
 // against its driver document, asks for the permissions, starts the driver session, hands
 // over the notification that launched the app and picks the top-level screen.
-import { onAuthStateChanged, type Auth, type User } from 'firebase/auth';
+import { onIdTokenChanged, type Auth, type User } from 'firebase/auth';
 import { doc, getDoc, getDocFromCache, getDocFromServer, type Firestore } from 'firebase/firestore';
 import { str, type Doc } from '../shared/core';
 import type { DriverState } from './driverState';
@@ -94,7 +94,13 @@ export class GateController implements GateState {
     // A page opened in the background starts behind, not in front.
     if (!lifecycle.isForeground()) ds.setForeground(false);
     notify.onResponse = (action, payload) => { void ds.handleNotification(action ?? null, payload ?? null).catch(() => {}); };
-    const offAuth = onAuthStateChanged(auth, (user) => {
+    // Told of every sign-in, also one with the account already signed in (the sign-in state
+    // stream stays silent then): a refused account is checked again when it signs in again.
+    let last: User | null | undefined;
+    const offAuth = onIdTokenChanged(auth, (user) => {
+      const before = last;
+      last = user;
+      if (before !== undefined && (before?.uid ?? null) === (user?.uid ?? null) && !this.signedInAgain(before, user)) return;
       this.queue = this.queue.then(() => this.onUser(user)).catch(() => {});
     }, () => { /* the stream keeps its last state */ });
     const offDs = ds.subscribe(() => this.refresh());
@@ -104,6 +110,14 @@ export class GateController implements GateState {
       offAuth();
       offDs();
     };
+  }
+
+  /**
+   * The same account signed in anew while the login screen shows (it was refused, or its
+   * session ended): a new token of the user already handled (a refresh) is none.
+   */
+  private signedInAgain(before: User | null, user: User | null): boolean {
+    return user !== null && user !== before && this.screen().kind === 'login';
   }
 
   /** Waits until every authentication event received so far, and the server's check of a driver document, has been handled. */
