@@ -7,7 +7,7 @@ export const SIGNED_IN_HINT = 'melvo.signedIn';
 export function keepSignedInHint(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1');
-    else { localStorage.removeItem(SIGNED_IN_HINT); localStorage.removeItem(KEPT_HOME); }
+    else { localStorage.removeItem(SIGNED_IN_HINT); localStorage.removeItem(KEPT_HOME); localStorage.removeItem(HOME_TAB); }
   } catch { /* storage unavailable: every start loads as a first one */ }
 }
 
@@ -33,9 +33,12 @@ export function nextPaint(): Promise<void> {
 
 // The home screen as this phone last showed it (its markup and the style rules it uses). A
 // signed-in start shows it, inert, over the page before any script of its own has loaded, and
-// the live home screen takes its place once it has the session's orders. A picture only: its
-// buttons do nothing, and it goes with the sign-out.
+// the live home screen takes its place once it has the session's orders. A frame only: it
+// holds no order, connection state or banner of the last visit (those may have changed since),
+// and it goes with the sign-out.
 export const KEPT_HOME = 'melvo.keptHome';
+/** The pictures of another make (an older build's held orders) are not shown. */
+export const KEPT_HOME_KIND = 2;
 /** The id of the picture's element; its style element's id adds "-css". */
 export const KEPT_HOME_COVER = 'mv-kept-home';
 /** An older picture is not shown: the phone's cached orders are all it could say. */
@@ -45,7 +48,21 @@ export const KEPT_HOME_MAX_AGE_MS = 12 * 3600_000;
  * `emotion`: the component library's style key and the names of the rules in `css`, as its
  * own style elements carry them; `build`: the library's code that wrote them.
  */
-export interface KeptHome { at: number; html: string; css: string; emotion: string; build: string }
+export interface KeptHome { v: number; at: number; html: string; css: string; emotion: string; build: string }
+
+// The home screen's list the driver last chose: the next start opens on it.
+export const HOME_TAB = 'melvo.homeTab';
+
+export function keptTab(): number {
+  try {
+    const t = Number(localStorage.getItem(HOME_TAB));
+    return t === 1 || t === 2 ? t : 0;
+  } catch { return 0; }
+}
+
+export function keepTab(tab: number): void {
+  try { localStorage.setItem(HOME_TAB, String(tab)); } catch { /* the next start opens on the first list */ }
+}
 
 const KEPT_HOME_STYLE = `${KEPT_HOME_COVER}-css`;
 let themeBuild = '';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { collection, getDocs, query, where } from 'firebase/firestore';
 import { test, expect, stack, phoneOptions, openPhone } from './fixtures';
-import { NORA, SAMI, card, openHome, order, put, seedRestaurant, today } from './homeKit';
+import { NORA, SAMI, card, openHome, order, put, seedRestaurant, tab, today } from './homeKit';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../../tools/browser.mjs';
 
@@ -129,8 +129,44 @@ test.describe('starting without network after one visit', () => {
   });
 });
 
+/**
+ * Records, from the first moment of the next page on, what the driver could take for live:
+ * an order or the connection or a ringing banner in the picture of the last visit, an enabled
+ * accept button on one of the `watched` orders, and the list the live screen shows.
+ */
+async function watchStart(page: Page, watched: number[] = []) {
+  await page.addInitScript((nums) => {
+    const w = window as unknown as { seen: string[]; liveTabs: string[]; pictureTabs: string[]; both: boolean };
+    w.seen = [];
+    w.liveTabs = [];
+    w.pictureTabs = [];
+    w.both = false;
+    const note = (list: string[], what: string) => { if (!list.includes(what)) list.push(what); };
+    const look = () => {
+      const picture = document.getElementById('mv-kept-home');
+      if (picture) {
+        if (picture.querySelector('article')) note(w.seen, 'an order in the picture');
+        if (picture.querySelector('title')) note(w.seen, 'the connection in the picture');
+        if (/🔔|🛵|\(\d+\)/.test(picture.textContent ?? '')) note(w.seen, 'a banner or a count in the picture');
+        if (document.querySelector('#root article')) w.both = true;
+        const kept = picture.querySelector('[aria-pressed="true"]');
+        if (kept) note(w.pictureTabs, kept.textContent ?? '');
+      }
+      for (const n of nums) {
+        const buttons = document.querySelectorAll(`article[aria-label="طلب #${n}"] button`);
+        if ([...buttons].some((b) => (b.textContent ?? '').includes('موافق') && !(b as HTMLButtonElement).disabled)) note(w.seen, `#${n} can be taken`);
+      }
+      const pressed = document.querySelector('#root [role="group"] [aria-pressed="true"]');
+      if (pressed) note(w.liveTabs, pressed.textContent ?? '');
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  }, watched);
+}
+
+const seenAtStart = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
 test.describe('a signed-in start', () => {
-  test('shows the home screen of the last visit at once, inert, and the live one takes its place with the orders', async ({ db, browser }) => {
+  test('shows the frame of the last visit at once, inert and without orders, connection or banners; the live screen takes its place with the orders', async ({ db, browser }) => {
     await seedRestaurant(db);
     for (const num of [401, 402, 403, 404]) await put(db, `o-${num}`, order({ num }));
     // Without a service worker, so that the page's scripts can be held here.
@@ -138,19 +174,12 @@ test.describe('a signed-in start', () => {
     try {
       await openHome(page, SAMI);
       await expect(card(page, 404)).toBeVisible();
+      await expect(page.getByTestId('banner-ringing')).toBeVisible();
+      await expect(tab(page, 'متاحة (4)')).toBeVisible();
       await page.close({ runBeforeUnload: true });
-      // While the app is closed, another driver takes the first order.
-      await put(db, 'o-401', order({ num: 401, status: 'accepted', driver: NORA.email, driverName: NORA.name }));
 
       const next = await context.newPage();
-      // Whether the picture and a live card were ever in the page at the same moment.
-      await next.addInitScript(() => {
-        const w = window as unknown as { both: boolean };
-        w.both = false;
-        new MutationObserver(() => {
-          if (document.getElementById('mv-kept-home') && document.querySelector('#root article')) w.both = true;
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await watchStart(next);
       let release!: () => void;
       const released = new Promise<void>((r) => { release = r; });
       await next.route(/\/assets\/[^/]+\.js$/, async (route) => {
@@ -162,15 +191,15 @@ test.describe('a signed-in start', () => {
       });
       await next.goto(stack.appUrl);
       const picture = next.locator('#mv-kept-home');
-      // The last visit's first screenful, the order taken since included, before the database client has loaded.
-      await expect(picture.locator('article[aria-label="طلب #401"]')).toBeVisible();
-      await expect(picture.locator('article')).toHaveCount(3);
+      // The last visit's header, switches and tabs, before the database client has loaded.
       await expect(picture.getByText(SAMI.name, { exact: true })).toBeVisible();
+      await expect(picture.locator('[aria-pressed="true"]')).toHaveText('متاحة');
+      await expect(picture.locator('.fs-spin')).toBeVisible();
       expect(await picture.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
-      // Drawn in the live screen's styles: a card takes the room it takes there.
-      const drawn = await picture.locator('article[aria-label="طلب #402"]').boundingBox();
+      // Drawn in the live screen's styles: the tabs take the room they take there.
+      const drawn = await picture.locator('[role="group"]').boundingBox();
       // Nothing of it is there for the driver's tools, nor clashes with the live screen's ids.
-      await expect(next.getByRole('article')).toHaveCount(0);
+      await expect(next.getByRole('group')).toHaveCount(0);
       await expect(next.getByRole('button', { name: 'خروج' })).toHaveCount(0);
       expect(await picture.locator('[id], [data-testid], [data-order-id]').count()).toBe(0);
 
@@ -180,21 +209,92 @@ test.describe('a signed-in start', () => {
       // Its style rules are the component library's own now, not built a second time.
       await expect(next.locator('#mv-kept-home-css')).toHaveCount(0);
       await expect(next.locator('style[data-emotion^="muirtl "]')).toHaveCount(1);
-      await expect(card(next, 401)).toHaveCount(0);
-      const live = await card(next, 402).boundingBox();
+      const live = await next.getByRole('group', { name: 'القوائم' }).boundingBox();
       expect([Math.round(drawn!.width), Math.round(drawn!.height)]).toEqual([Math.round(live!.width), Math.round(live!.height)]);
+      expect(await seenAtStart(next)).toEqual([]);
       expect(await next.evaluate(() => (window as unknown as { both: boolean }).both)).toBe(false);
 
-      // Signed out, the picture goes with the account.
+      // Signed out, the picture and the list go with the account.
       await next.unroute(/\/assets\/[^/]+\.js$/);
       await next.getByRole('button', { name: 'خروج' }).click();
       await expect(next.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
-      await expect.poll(() => next.evaluate(() => localStorage.getItem('melvo.keptHome'))).toBeNull();
+      await expect.poll(() => next.evaluate(() => [localStorage.getItem('melvo.keptHome'), localStorage.getItem('melvo.homeTab')])).toEqual([null, null]);
       await next.reload();
       await expect(next.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
       await expect(picture).toHaveCount(0);
     } finally {
       await context.close();
     }
+  });
+
+  test('an order taken by another driver and one the cashier cancelled while the app was closed are never shown as actionable, online and offline', async ({ db, browser }) => {
+    await seedRestaurant(db);
+    const { context, page } = await openPhone(browser);
+    const takenAndCancelled = async (taken: number, cancelled: number) => {
+      await put(db, `o-${taken}`, order({ num: taken, status: 'accepted', driver: NORA.email, driverName: NORA.name }));
+      await put(db, `o-${cancelled}`, order({ num: cancelled, status: 'cancelled' }));
+    };
+    try {
+      await put(db, 'o-501', order({ num: 501 }));
+      await put(db, 'o-502', order({ num: 502 }));
+      await openHome(page, SAMI);
+      await expect(card(page, 501)).toBeVisible();
+      await expect(card(page, 502)).toBeVisible();
+      await shellKept(page);
+      await page.close({ runBeforeUnload: true });
+      await takenAndCancelled(501, 502);
+
+      const online = await context.newPage();
+      await watchStart(online, [501, 502]);
+      await online.goto(stack.appUrl);
+      await expect(connected(online)).toBeVisible();
+      await expect(card(online, 501)).toHaveCount(0);
+      await expect(card(online, 502)).toHaveCount(0);
+      expect(await seenAtStart(online)).toEqual([]);
+
+      await put(db, 'o-503', order({ num: 503 }));
+      await put(db, 'o-504', order({ num: 504 }));
+      await expect(card(online, 503)).toBeVisible();
+      await expect(card(online, 504)).toBeVisible();
+      await online.close({ runBeforeUnload: true });
+      await takenAndCancelled(503, 504);
+
+      // Without network the phone's copy still has them open: shown, but they cannot be taken.
+      await context.setOffline(true);
+      const offline = await context.newPage();
+      await watchStart(offline, [503, 504]);
+      await offline.goto(stack.appUrl);
+      await expect(lostConnection(offline)).toBeVisible();
+      for (const num of [503, 504]) {
+        await expect(card(offline, num).getByRole('button', { name: '⏳ ننتظر تأكيد الطلب' })).toBeDisabled();
+      }
+      await expect(tab(offline, 'متاحة')).toHaveAccessibleName('متاحة');
+      await expect(offline.getByTestId('banner-ringing')).toHaveCount(0);
+      await context.setOffline(false);
+      await expect(connected(offline)).toBeVisible();
+      await expect(card(offline, 503)).toHaveCount(0);
+      await expect(card(offline, 504)).toHaveCount(0);
+      expect(await seenAtStart(offline)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('opens on the list the driver left', async ({ db, page }) => {
+    await seedRestaurant(db);
+    await put(db, 'o-601', order({ num: 601 }));
+    await put(db, 'o-602', order({ num: 602, driver: SAMI.email, driverName: SAMI.name }));
+    await openHome(page, SAMI);
+    await tab(page, 'طلباتي (1)').click();
+    await expect(card(page, 602)).toBeVisible();
+    await watchStart(page);
+    await page.reload();
+    await expect(card(page, 602)).toBeVisible();
+    await expect(tab(page, 'طلباتي (1)')).toHaveAttribute('aria-pressed', 'true');
+    const tabs = await page.evaluate(() => {
+      const w = window as unknown as { liveTabs: string[]; pictureTabs: string[] };
+      return { picture: w.pictureTabs, live: w.liveTabs };
+    });
+    expect(tabs).toEqual({ picture: ['طلباتي'], live: ['طلباتي (1)'] });
   });
 });

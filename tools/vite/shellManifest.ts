@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import { KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/session/startHint.ts';
+import { KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_KIND, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/session/startHint.ts';
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -112,7 +112,7 @@ export function keptHomeTag(): string {
   const j = JSON.stringify;
   const run = `(()=>{try{if(localStorage.getItem(${j(SIGNED_IN_HINT)})!=='1')return;`
     + `const k=JSON.parse(localStorage.getItem(${j(KEPT_HOME)})||'null');`
-    + `if(!k||typeof k.html!=='string'||typeof k.css!=='string'||!(Date.now()-k.at<${KEPT_HOME_MAX_AGE_MS}))return;`
+    + `if(!k||k.v!==${KEPT_HOME_KIND}||typeof k.html!=='string'||typeof k.css!=='string'||!(Date.now()-k.at<${KEPT_HOME_MAX_AGE_MS}))return;`
     + `const s=document.createElement('style');s.id=${j(KEPT_HOME_COVER + '-css')};s.textContent=k.css;`
     + `if(typeof k.emotion==='string'&&typeof k.build==='string'){s.setAttribute('data-emotion',k.emotion);s.setAttribute('data-build',k.build)}`
     + `document.head.append(s);`

@@ -64,7 +64,7 @@ afterAll(async () => {
   vi.unstubAllGlobals();
   await Promise.all([live.close(), dead.close()]);
 });
-beforeEach(() => { checks.clear(); });
+beforeEach(() => { checks.clear(); localStorage.clear(); });
 afterEach(() => { cleanup(); });
 
 describe('tabs and lists', () => {
@@ -77,6 +77,31 @@ describe('tabs and lists', () => {
     expect(tabButton(label).getAttribute('aria-pressed')).toBe('true');
     if (text) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryAllByTestId('open-card')).toHaveLength(cards);
+  });
+
+  it.each([
+    ['the phone\'s copy', false, 'متاحة', true, '⏳ ننتظر تأكيد الطلب'],
+    ['confirmed by the server', true, 'متاحة (2)', false, '✅ موافق، أنا أوصّله'],
+  ])('open orders from %s: counted and taken only once confirmed', (_n, synced, label, disabled, accept) => {
+    mount(stateOn(live.db, { synced, orders: [openOrder('a'), openOrder('b')] }));
+    expect(tabButton(label).getAttribute('aria-pressed')).toBe('true');
+    const cards = screen.getAllByTestId('open-card');
+    expect(cards).toHaveLength(2);
+    for (const c of cards) {
+      expect((within(c).getByRole('button', { name: accept }) as HTMLButtonElement).disabled).toBe(disabled);
+      // Ignoring is a write the phone keeps until the network returns.
+      expect((within(c).getByRole('button', { name: 'تجاهل' }) as HTMLButtonElement).disabled).toBe(false);
+    }
+  });
+
+  it('opens on the list the driver left', () => {
+    const s = stateOn(live.db, { orders: [held('a')] });
+    const first = mount(s);
+    fireEvent.click(tabButton('طلباتي (1)'));
+    first.unmount();
+    mount(s);
+    expect(tabButton('طلباتي (1)').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getAllByTestId('mine-card')).toHaveLength(1);
   });
 
   it('one held order with a location and one without: no route card, both cards', () => {

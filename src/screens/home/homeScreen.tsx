@@ -29,6 +29,7 @@ import { EarnView } from './earnView';
 import { PageStack, usePages } from './pages';
 import { toast, ToastHost } from './toast';
 import { useKeptHome } from './keptHome';
+import { keepTab, keptTab } from '../../session/startHint';
 import { GREY, LINE, note } from './parts';
 
 // The drivers' report is for administrators only: loaded when first opened.
@@ -50,7 +51,9 @@ export function HomeScreen() {
 function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
   const s = useHomeState();
   const pages = usePages();
-  const [tab, setTab] = useState(0);
+  // The list the driver left: the picture of the last visit shows it too.
+  const [tab, setTab] = useState(keptTab);
+  useEffect(() => keepTab(tab), [tab]);
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const mounted = useRef(true);
   useEffect(() => { mounted.current = true; return () => { mounted.current = false; }; }, []);
@@ -80,7 +83,9 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
     return () => clock.clearInterval(h);
   }, [counting]);
 
-  const labels = tabLabels(open.length, s.online, mine.length);
+  // The phone's copy may hold orders taken meanwhile: counted once the server confirms it.
+  const labels = tabLabels(s.synced ? open.length : 0, s.online, mine.length);
+  const bare = tabLabels(0, false, 0);
   const ringing = s.ringing;
 
   // The newest ringing order's accept button is brought into view when it starts to ring.
@@ -122,12 +127,10 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
           color="primary"
           sx={{ mt: 1.5, bgcolor: '#FFFFFF', '& .MuiToggleButton-root': { minHeight: 48, fontSize: 15, fontWeight: 700 } }}
         >
-          <ToggleButton value={0}>{labels[0]}</ToggleButton>
-          <ToggleButton value={1}>{labels[1]}</ToggleButton>
-          <ToggleButton value={2}>{labels[2]}</ToggleButton>
+          {labels.map((l, i) => <ToggleButton key={i} value={i} data-kept-text={bare[i]}>{l}</ToggleButton>)}
         </ToggleButtonGroup>
         <Notices s={s} />
-        <Box sx={{ mt: 1.5 }} role="region" aria-label={labels[tab]}>
+        <Box sx={{ mt: 1.5 }} role="region" aria-label={labels[tab]} data-kept-list>
           {tab === 0 && <OpenList s={s} orders={open} onMessage={onOpenMessage} />}
           {tab === 1 && <MineList orders={mine} />}
           {tab === 2 && <EarnView key={String(s.cash?.updated ?? '')} />}
@@ -154,8 +157,8 @@ function Header({ s, onAdmin }: { s: DriverState; onAdmin: () => void }) {
           <Typography noWrap sx={{ fontSize: 13, lineHeight: 1.3 }}>{s.myName}</Typography>
         </Box>
         {s.synced
-          ? <CloudDoneIcon titleAccess="متزامن" data-testid="synced" sx={{ color: '#FFFFFF', mx: 1 }} />
-          : <CloudOffIcon titleAccess="غير متزامن" data-testid="not-synced" sx={{ color: ORANGE, mx: 1 }} />}
+          ? <CloudDoneIcon titleAccess="متزامن" data-testid="synced" data-unkept sx={{ color: '#FFFFFF', mx: 1 }} />
+          : <CloudOffIcon titleAccess="غير متزامن" data-testid="not-synced" data-unkept sx={{ color: ORANGE, mx: 1 }} />}
         {s.isAdmin && (
           <Tooltip title="تقرير المناديب">
             <IconButton color="inherit" aria-label="تقرير المناديب" onClick={onAdmin} sx={{ width: 48, height: 48 }}>
@@ -234,6 +237,7 @@ function Banner({ border, fill, children, testId }: { border?: string; fill: str
     <Box
       role="alert"
       data-testid={testId}
+      data-unkept
       sx={{ mt: 1, p: 1.25, borderRadius: '12px', bgcolor: fill, border: border ? `1.5px solid ${border}` : 'none' }}
     >
       {children}
@@ -382,7 +386,7 @@ function GoneLine({ g, onDismiss }: { g: GoneNotice; onDismiss: () => void }) {
 /** What happened to the driver's orders that the lists no longer show. */
 function Notices({ s }: { s: DriverState }) {
   return (
-    <Box role="status" data-testid="notices">
+    <Box role="status" data-testid="notices" data-unkept>
       {s.gone.map((g) => <GoneLine key={g.id} g={g} onDismiss={() => s.dismissGone(g.id)} />)}
       {s.doneToday.map((o) => <DoneSync key={str(o.id)} s={s} order={o} />)}
     </Box>

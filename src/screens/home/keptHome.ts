@@ -2,34 +2,50 @@
 // loaded (see KEPT_HOME), and the live screen taking its place.
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { clock } from '../../shared/clock';
-import { dropKeptHome, keepHome, keptHomeBuild, keptHomeShown, type KeptHome } from '../../session/startHint';
+import { KEPT_HOME_KIND, dropKeptHome, keepHome, keptHomeBuild, keptHomeShown, type KeptHome } from '../../session/startHint';
 import { afterDraw, onPageGone, webLifecycle } from '../../platform/lifecycle';
 import type { DriverState } from '../../session/driverState';
 import { STYLE_KEY } from '../appTheme';
 
-/** The first screenful: the cards below it are never seen before the live screen is there. */
-const KEPT_CARDS = 3;
 /** How long the picture may stand for a live screen that has not got its orders yet. */
 const KEPT_HOME_WAIT_MS = 4000;
 
 // Ids would clash with the live screen's, and the data attributes are what code and tests look
 // elements up by; labelling references point at ids.
 const DROPPED = /^(id|for|data-.*|aria-(labelledby|describedby|controls|owns|activedescendant))$/;
+// The home screen marks what the picture leaves out, what may have changed since: the
+// connection, banners and notices (data-unkept), the tabs' counts (data-kept-text holds the
+// bare label) and the list's content (data-kept-list).
+const UNKEPT = 'data-unkept';
+const KEPT_TEXT = 'data-kept-text';
+const KEPT_LIST = 'data-kept-list';
 
 /**
- * The markup of `screen` with its first `KEPT_CARDS` cards, and the rules of the library's
- * style sheets that it uses (those naming none of its classes are global, and kept).
+ * The frame of `screen` (header, switches, the day's figures, the list tabs) without what it
+ * marks as unkept, the tabs without their counts, the list a progress circle; and the rules of
+ * the library's style sheets that it uses (those naming none of its classes are global, and kept).
  */
 function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
   const copy = screen.cloneNode(true) as HTMLElement;
-  copy.querySelectorAll('article').forEach((a, i) => { if (i >= KEPT_CARDS) a.remove(); });
+  copy.querySelectorAll(`[${UNKEPT}]`).forEach((e) => e.remove());
+  copy.querySelectorAll(`[${KEPT_TEXT}]`).forEach((e) => { e.textContent = e.getAttribute(KEPT_TEXT); });
+  copy.querySelectorAll(`[${KEPT_LIST}]`).forEach((list) => {
+    const wait = list.ownerDocument.createElement('div');
+    wait.style.cssText = 'display:flex;justify-content:center;padding:48px 0';
+    wait.innerHTML = '<div class="fs-spin"></div>';
+    list.replaceChildren(wait);
+    list.removeAttribute('aria-label');
+  });
   const used = new Set<string>();
   for (const el of [copy, ...copy.querySelectorAll('*')]) {
     for (const a of [...el.attributes]) if (DROPPED.test(a.name)) el.removeAttribute(a.name);
     el.classList.forEach((c) => { if (c.startsWith(`${STYLE_KEY}-`)) used.add(c); });
   }
   const names = [...used].map((c) => c.slice(STYLE_KEY.length + 1));
-  return { at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used), emotion: [STYLE_KEY, ...names].join(' '), build: keptHomeBuild() };
+  return {
+    v: KEPT_HOME_KIND, at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used),
+    emotion: [STYLE_KEY, ...names].join(' '), build: keptHomeBuild(),
+  };
 }
 
 // A rule's text and the class names in it, read once: the library only ever adds rules.

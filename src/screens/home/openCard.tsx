@@ -19,6 +19,9 @@ export function mapPageOf(order: Doc) {
   );
 }
 
+/** The accept button's label while the list is the phone's copy. */
+export const UNCONFIRMED = '⏳ ننتظر تأكيد الطلب';
+
 export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: string) => void }) {
   const s = useHomeState();
   const pages = usePages();
@@ -30,6 +33,9 @@ export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: s
   const ignored = s.ignored.has(id);
   const fresh = isFresh(order);
   const cfg = s.cfg;
+  // From the phone's copy of the orders the card may have been taken or cancelled meanwhile:
+  // it can be taken once the server has confirmed the list.
+  const unconfirmed = !s.synced;
 
   async function accept() {
     setBusy(true);
@@ -80,8 +86,8 @@ export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: s
           </Button>
         )}
         <Stack direction="row" sx={{ gap: 1, mt: 1.5 }}>
-          <Button variant="contained" data-accept disabled={busy} onClick={() => void accept()} sx={{ flex: 3, height: 56, fontSize: 17 }}>
-            {busy ? 'جارٍ الحجز…' : '✅ موافق، أنا أوصّله'}
+          <Button variant="contained" data-accept disabled={busy || unconfirmed} onClick={() => void accept()} sx={{ flex: 3, height: 56, fontSize: 17 }}>
+            {busy ? 'جارٍ الحجز…' : unconfirmed ? UNCONFIRMED : '✅ موافق، أنا أوصّله'}
           </Button>
           <Button variant="outlined" disabled={busy || ignored} onClick={() => void ignore()} sx={{ flex: 1, height: 56, minWidth: 0 }}>
             {ignored ? 'متجاهَل' : 'تجاهل'}
