@@ -4,10 +4,12 @@
 // medians of alternating rounds in one run:
 // - login screen interactive (a fresh phone: the sign-in button drawn and the page answering),
 //   as a ratio to the baseline's first paint of its list on a fresh phone. Goal: at most 1.3.
-// - home screen showing the first order card (a signed-in driver opens the app again), as a
-//   ratio to the baseline's list on its second visit. Goal: at most 1.3.
+// - the live home screen showing the first order card (a signed-in driver opens the app
+//   again), as a ratio to the baseline's list on its second visit. Goal: at most 1.5.
 // - total blocking time of the main thread until then (the part of each task over 50 ms), as a
 //   ratio to the baseline's until its list. Goal: at most 1.5.
+// - for information: the picture of the last visit that a signed-in start shows first (a frame
+//   without orders), and the blocking until it.
 import { createServer, type Server } from 'node:http';
 import { readFile, rm } from 'node:fs/promises';
 import { extname, join, dirname, normalize } from 'node:path';
@@ -29,7 +31,7 @@ import { freePort } from '../tools/emulators.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CPU_SLOWDOWN = 4;
 export const LOGIN_GOAL = 1.3;
-export const HOME_GOAL = 1.3;
+export const LIVE_GOAL = 1.5;
 export const BLOCKING_GOAL = 1.5;
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 5);
 const DRIVER = DEMO_ACCOUNTS.find((a) => a.email === 'driver2@demo.melvo')!;
@@ -46,46 +48,42 @@ const WATCH = `(() => {
   } catch (e) { /* no long task timing */ }
   const ready = () => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent.includes('الدخول بحساب Google') && !x.disabled);
-    return b || document.querySelector('article[aria-label^="طلب #"]') || document.querySelector('ul[data-list] li');
+    return b || document.querySelector('#root article[aria-label^="طلب #"]') || document.querySelector('ul[data-list] li');
   };
-  // A signed-in start may first show the picture of the last visit; the live card comes in the app's root.
-  const live = () => document.querySelector('#root article[aria-label^="طلب #"]') || document.querySelector('#root ul[data-list] li');
+  // A signed-in start may first show the picture of the last visit, which holds no order.
+  const picture = () => document.getElementById('mv-kept-home');
   const obs = new MutationObserver(() => {
     if (w.__seenAt === undefined && ready()) {
       w.__seenAt = performance.now();
       requestAnimationFrame(() => setTimeout(() => { w.__readyAt = performance.now(); }, 0));
     }
-    if (w.__liveAt === undefined && live()) {
-      w.__liveAt = -1;
-      requestAnimationFrame(() => setTimeout(() => { w.__liveAt = performance.now(); }, 0));
+    if (w.__pictureAt === undefined && picture()) {
+      w.__pictureAt = -1;
+      requestAnimationFrame(() => setTimeout(() => { w.__pictureAt = performance.now(); }, 0));
     }
-    if (w.__seenAt !== undefined && w.__liveAt !== undefined) obs.disconnect();
+    if (w.__seenAt !== undefined) obs.disconnect();
   });
   obs.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-interface Start { ms: number; blockingMs: number; liveMs: number }
+/** `pictureMs`: when the picture of the last visit was drawn (NaN without one), and the blocking until then. */
+interface Start { ms: number; blockingMs: number; pictureMs: number; pictureBlockingMs: number }
 
-/** `live`: also waits for the card in the live screen (a signed-in start). */
-async function startOf(page: Page, go: () => Promise<unknown>, live = false): Promise<Start> {
+async function startOf(page: Page, go: () => Promise<unknown>): Promise<Start> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await go();
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __pictureAt?: number }).__pictureAt !== -1, null, { timeout: 120_000 });
   const r = await page.evaluate(() => {
-    const w = window as unknown as { __readyAt: number; __blocking: [number, number][] };
-    const blocking = w.__blocking.filter(([t]) => t < w.__readyAt).reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
-    return { ms: w.__readyAt, blockingMs: blocking };
+    const w = window as unknown as { __readyAt: number; __pictureAt?: number; __blocking: [number, number][] };
+    const until = (at: number) => w.__blocking.filter(([t]) => t < at).reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
+    const pictureMs = w.__pictureAt ?? NaN;
+    return { ms: w.__readyAt, blockingMs: until(w.__readyAt), pictureMs, pictureBlockingMs: Number.isNaN(pictureMs) ? NaN : until(pictureMs) };
   });
-  const liveMs = live
-    ? await page.waitForFunction(() => {
-      const at = (window as unknown as { __liveAt?: number }).__liveAt;
-      return at !== undefined && at >= 0 ? at : null;
-    }, null, { timeout: 120_000 }).then((h) => h.jsonValue() as Promise<number>)
-    : NaN;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ...r, liveMs };
+  return r;
 }
 
 /** The baseline page, built with the same libraries, served from its own loopback port. */
@@ -161,26 +159,28 @@ export async function startupFigures(): Promise<void> {
       const c = await phone();
       try { const pg = await c.newPage(); return await startOf(pg, () => pg.goto(url, { waitUntil: 'commit' })); } finally { await c.close(); }
     };
-    const again = (pg: Page) => startOf(pg, () => pg.reload({ waitUntil: 'commit' }), true);
+    const again = (pg: Page) => startOf(pg, () => pg.reload({ waitUntil: 'commit' }));
     await again(appPage); await again(basePage); // warm both once
 
-    const login: number[] = [], baseCold: number[] = [], home: number[] = [], baseWarm: number[] = [], homeLive: number[] = [];
-    const homeBlock: number[] = [], baseBlock: number[] = [];
+    const login: number[] = [], baseCold: number[] = [], home: number[] = [], baseWarm: number[] = [], picture: number[] = [];
+    const homeBlock: number[] = [], baseBlock: number[] = [], pictureBlock: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       login.push((await fresh(stack.appUrl)).ms);
       baseCold.push((await fresh(baseUrl)).ms);
       const a = await again(appPage);
       const b = await again(basePage);
-      home.push(a.ms); homeBlock.push(a.blockingMs); homeLive.push(a.liveMs);
+      home.push(a.ms); homeBlock.push(a.blockingMs); picture.push(a.pictureMs); pictureBlock.push(a.pictureBlockingMs);
       baseWarm.push(b.ms); baseBlock.push(b.blockingMs);
     }
     console.log(`start-up with the CPU slowed ${CPU_SLOWDOWN}×, median of ${ROUNDS} alternating rounds`);
     ratio('login screen interactive (fresh phone)', median(login), median(baseCold), 'baseline list (fresh)', LOGIN_GOAL);
-    ratio('home screen with the first order card (signed in)', median(home), median(baseWarm), 'baseline list (second visit)', HOME_GOAL);
-    // For information: the card in the live screen, after the picture of the last visit.
-    ratio('home screen, the live first card (signed in)', median(homeLive), median(baseWarm), 'baseline list (second visit)');
+    ratio('home screen, the live first card (signed in)', median(home), median(baseWarm), 'baseline list (second visit)', LIVE_GOAL);
     // A baseline without blocking would make any figure infinite: it counts at least one long task's worth.
-    ratio('main-thread blocking until the first card', median(homeBlock), Math.max(50, median(baseBlock)), 'baseline until its list', BLOCKING_GOAL);
+    const baseBlocking = Math.max(50, median(baseBlock));
+    ratio('main-thread blocking until the live first card', median(homeBlock), baseBlocking, 'baseline until its list', BLOCKING_GOAL);
+    // For information: the frame of the last visit that a signed-in start draws first.
+    ratio('home screen, the picture of the last visit (signed in)', median(picture), median(baseWarm), 'baseline list (second visit)');
+    ratio('main-thread blocking until the picture', median(pictureBlock), baseBlocking, 'baseline until its list');
   } finally {
     await browser?.close().catch(() => {});
     await terminate(db).catch(() => {});
