@@ -75,11 +75,17 @@ async function startOf(page: Page, go: () => Promise<unknown>): Promise<Start> {
   await go();
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 120_000 });
   await page.waitForFunction(() => (window as unknown as { __pictureAt?: number }).__pictureAt !== -1, null, { timeout: 120_000 });
+  // No named functions in here: the page lacks the helpers Node's compiler names them with.
   const r = await page.evaluate(() => {
     const w = window as unknown as { __readyAt: number; __pictureAt?: number; __blocking: [number, number][] };
-    const until = (at: number) => w.__blocking.filter(([t]) => t < at).reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
     const pictureMs = w.__pictureAt ?? NaN;
-    return { ms: w.__readyAt, blockingMs: until(w.__readyAt), pictureMs, pictureBlockingMs: Number.isNaN(pictureMs) ? NaN : until(pictureMs) };
+    let blockingMs = 0;
+    let pictureBlockingMs = Number.isNaN(pictureMs) ? NaN : 0;
+    for (const [t, d] of w.__blocking) {
+      if (t < w.__readyAt) blockingMs += Math.max(0, d - 50);
+      if (t < pictureMs) pictureBlockingMs += Math.max(0, d - 50);
+    }
+    return { ms: w.__readyAt, blockingMs, pictureMs, pictureBlockingMs };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
