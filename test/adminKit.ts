@@ -20,17 +20,19 @@ export function adminDb(projectId: string): AdminHandle {
 export interface TestEnv extends DispatchEnv {
   /** Moves the clock. */
   set(ms: number): void;
-  /** Re-checks asked for so far: order id and the delay. */
-  rechecks: { orderId: string; delayMs: number }[];
+  /** Re-checks asked for so far: order id, the delay and the waiting episode. */
+  rechecks: { orderId: string; delayMs: number; episode: string }[];
 }
 
+/** The local push receivers of the tests listen on loopback. */
 export function testEnv(db: Firestore, push: PushSender, start: number): TestEnv {
   let t = start;
-  const rechecks: { orderId: string; delayMs: number }[] = [];
+  const rechecks: { orderId: string; delayMs: number; episode: string }[] = [];
   return {
     db, push, rechecks,
     clock: { now: () => t },
     set(ms) { t = ms; },
-    async scheduleRecheck(orderId, delayMs) { rechecks.push({ orderId, delayMs }); },
+    async scheduleRecheck(orderId, delayMs, episode) { rechecks.push({ orderId, delayMs, episode }); },
+    localPush: ['127.0.0.1'],
   };
 }

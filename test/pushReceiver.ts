@@ -30,7 +30,17 @@ export interface Received {
   at: number;
 }
 
-interface Sub { name: string; ecdh: ECDH; auth: Buffer; status: number }
+/**
+ * How a subscription answers: a status (201 unless set; 410 = gone), or after taking the
+ * message as 201 would, "hold" (no answer until `release()`), "huge" (201 with an endless
+ * body) or "trickle" (201 with a short body sent a byte at a time).
+ */
+export type Answer = number | 'hold' | 'huge' | 'trickle';
+
+interface Sub { name: string; ecdh: ECDH; auth: Buffer; status: Answer }
+
+/** What a push service takes at most: the whole encrypted body. */
+export const PUSH_MAX_BYTES = 4096;
 
 /**
  * The expiry of a VAPID token when it is signed by `k` for `audience`, names a contact and
@@ -85,14 +95,45 @@ export interface PushReceiver {
   agent: Agent;
   /** A new subscription at this receiver. */
   subscribe(name: string): TestSubscription;
-  /** The status later posts to `name` get (201 unless set; 410 = gone). */
-  answer(name: string, status: number): void;
+  /** How later posts to `name` are answered. */
+  answer(name: string, how: Answer): void;
   received: Received[];
-  /** Requests refused as malformed (wrong encoding, missing headers, undecryptable). */
+  /** Requests refused as malformed (wrong encoding, missing headers, undecryptable, too long). */
   refused: string[];
+  /** Posts held without an answer now. */
+  held(): number;
+  /** Answers every held post with 201. */
+  release(): void;
+  /** Names whose answer's body the sender stopped taking before its end. */
+  dropped: string[];
   /** Resolves with the first message that matches, or fails after `ms`. */
   next(match: (r: Received) => boolean, ms?: number): Promise<Received>;
   stop(): Promise<void>;
+}
+
+/** A 201 whose body never ends ("huge": 64 KB at a time) or comes a byte at a time ("trickle"). */
+function answerSlowly(res: import('node:http').ServerResponse, name: string, how: 'huge' | 'trickle', dropped: string[]): void {
+  let ended = false;
+  res.once('close', () => { if (!ended) dropped.push(name); });
+  if (how === 'huge') {
+    res.writeHead(201);
+    const chunk = Buffer.alloc(65536, 120);
+    let left = 4096;
+    const more = () => {
+      while (!res.destroyed && left-- > 0) if (!res.write(chunk)) { res.once('drain', more); return; }
+      if (!res.destroyed) { ended = true; res.end(); }
+    };
+    more();
+  } else {
+    const n = 1000;
+    res.writeHead(201, { 'content-length': n });
+    let sent = 0;
+    const t = setInterval(() => {
+      if (res.destroyed) { clearInterval(t); return; }
+      res.write('x');
+      if (++sent === n) { clearInterval(t); ended = true; res.end(); }
+    }, 100);
+  }
 }
 
 export async function startPushReceiver(): Promise<PushReceiver> {
@@ -100,6 +141,8 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const subs = new Map<string, Sub>();
   const received: Received[] = [];
   const refused: string[] = [];
+  const dropped: string[] = [];
+  const holding = new Set<import('node:http').ServerResponse>();
   const waiters = new Set<{ match: (r: Received) => boolean; resolve: (r: Received) => void }>();
 
   const server: Server = createServer({ cert, key: readFileSync(LOOPBACK_KEY) }, (req, res) => {
@@ -109,7 +152,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       const id = decodeURIComponent((req.url ?? '').replace(/^\/push\//, ''));
       const s = subs.get(id);
       if (req.method !== 'POST' || !s) { res.writeHead(404).end(); return; }
-      if (s.status !== 201) { res.writeHead(s.status).end(); return; }
+      if (typeof s.status === 'number' && s.status !== 201) { res.writeHead(s.status).end(); return; }
       const h = req.headers;
       const ttl = Number(h.ttl);
       const auth = String(h.authorization ?? '');
@@ -120,6 +163,11 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         if (h['content-encoding'] !== 'aes128gcm') throw new Error(`encoding ${h['content-encoding']}`);
         if (!Number.isInteger(ttl) || ttl < 0) throw new Error('no TTL');
         if (!auth.startsWith('vapid ') || !k) throw new Error('no VAPID authorization');
+        if (Buffer.concat(chunks).length > PUSH_MAX_BYTES) {
+          refused.push(`${s.name}: payload too large`);
+          res.writeHead(413).end();
+          return;
+        }
         text = decryptAes128gcm(Buffer.concat(chunks), s);
       } catch (e) {
         refused.push(`${s.name}: ${(e as Error).message}`);
@@ -142,8 +190,15 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         urgency: h.urgency as string | undefined, topic: h.topic as string | undefined,
       };
       received.push(r);
-      res.writeHead(201).end();
       for (const w of [...waiters]) if (w.match(r)) { waiters.delete(w); w.resolve(r); }
+      if (s.status === 'hold') {
+        holding.add(res);
+        res.once('close', () => holding.delete(res));
+      } else if (s.status === 'huge' || s.status === 'trickle') {
+        answerSlowly(res, s.name, s.status, dropped);
+      } else {
+        res.writeHead(201).end();
+      }
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -151,7 +206,9 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const agent = new Agent({ ca: cert, keepAlive: true });
 
   return {
-    url, agent, received, refused,
+    url, agent, received, refused, dropped,
+    held: () => holding.size,
+    release() { for (const res of [...holding]) { holding.delete(res); res.writeHead(201).end(); } },
     subscribe(name) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();

@@ -7,9 +7,10 @@
 // The emulator's listen stream to Node's gRPC clients sometimes breaks; the runner then
 // listens again and compares the fresh state with the last one it saw, so changes made in
 // between still reach the handler. A change handed over twice pushes nothing twice (the
-// dispatcher keeps what it sent per order, in a transaction; a booking flips its once-only
-// flag in the same transaction). As deployed, a sweep books at start and every few minutes
-// what no handled change booked (orders delivered while the runner was not running).
+// dispatcher keeps what it sent per order and waiting episode; a booking flips its once-only
+// flag in the same transaction). As deployed, changes are handled side by side, even of one
+// order, and a failed run is run again a few times; a sweep books at start and every few
+// minutes what no handled change booked (orders delivered while the runner was not running).
 import type { Agent } from 'node:https';
 import { pathToFileURL } from 'node:url';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
@@ -17,7 +18,7 @@ import { getFirestore, type DocumentData, type Firestore, type QuerySnapshot } f
 import { realClock, type Clock } from '../src/shared/clock';
 import type { DispatchEnv, PushSender } from '../functions/src/env';
 import { handleOrderWrite } from '../functions/src/orderWrite';
-import { recheckOrder } from '../functions/src/ring';
+import { recheckOrder, writeKey } from '../functions/src/ring';
 import { sweepBookings } from '../functions/src/bookings';
 import { newVapidKeys, webPushSender, type Vapid } from '../functions/src/webPush';
 
@@ -29,6 +30,10 @@ export interface RunnerOptions {
   /** For tests: a TLS agent of their own instead of Node's settings; or a whole sender. */
   agent?: Agent;
   push?: PushSender;
+  /** Origins of local push receivers that subscriptions may name (tests, benchmarks). */
+  localPush?: string[];
+  /** Pause before a failed run is run again (doubled each time). */
+  retryMs?: number;
   clock?: Pick<Clock, 'now'>;
   log?: (line: string) => void;
   /** Pause before listening again after the listener broke. */
@@ -51,6 +56,8 @@ export interface FunctionsRunner {
 }
 
 let seq = 0;
+/** Runs of one change at most, the first included. */
+const RETRIES = 5;
 
 export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsRunner> {
   const log = o.log ?? (() => {});
@@ -63,38 +70,35 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
-  /** Per order, its changes one after the other, in the order they came. */
-  const chains = new Map<string, Promise<void>>();
   const pending = new Set<Promise<void>>();
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => { timers.delete(t); if (!stopped) fn(); }, Math.max(0, ms));
+    timers.add(t);
+  };
 
-  const run = (orderId: string, what: string, fn: () => Promise<void>) => {
-    const prev = chains.get(orderId) ?? Promise.resolve();
-    const next = prev.then(fn).catch((e) => log(`${what} ${orderId}: ${(e as Error)?.message ?? e}`));
-    chains.set(orderId, next);
-    pending.add(next);
-    void next.finally(() => {
-      pending.delete(next);
-      if (chains.get(orderId) === next) chains.delete(orderId);
+  /** Runs `fn` now; when it fails, again after a pause, a few times (as the trigger is retried). */
+  const run = (orderId: string, what: string, fn: () => Promise<void>, attempt = 1) => {
+    const p = fn().catch((e) => {
+      log(`${what} ${orderId}: ${(e as Error)?.message ?? e}`);
+      if (attempt < RETRIES) later((o.retryMs ?? 1000) * 2 ** (attempt - 1), () => run(orderId, what, fn, attempt + 1));
     });
+    pending.add(p);
+    void p.finally(() => pending.delete(p));
   };
 
   const env: DispatchEnv = {
     db,
     clock: o.clock ?? realClock,
     push: o.push ?? webPushSender(keys, o.agent),
-    async scheduleRecheck(orderId, delayMs) {
-      if (stopped) return;
-      const t = setTimeout(() => {
-        timers.delete(t);
-        if (!stopped) run(orderId, 're-check', () => recheckOrder(env, orderId));
-      }, Math.max(0, delayMs));
-      timers.add(t);
+    async scheduleRecheck(orderId, delayMs, episode) {
+      later(delayMs, () => run(orderId, 're-check', () => recheckOrder(env, orderId, episode)));
     },
     warn: log,
+    localPush: o.localPush ?? [],
   };
 
   // The last state seen of every order; undefined until the first snapshot arrived.
-  let known: Map<string, DocumentData> | undefined;
+  let known: Map<string, { data: DocumentData; time: string }> | undefined;
   let unsubscribe: (() => void) | null = null;
   let opened = 0;
   let relisten: ReturnType<typeof setTimeout> | null = null;
@@ -104,7 +108,7 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
 
   const onSnapshot = (q: QuerySnapshot) => {
     if (stopped) return;
-    const now = new Map(q.docs.map((d) => [d.id, d.data()]));
+    const now = new Map(q.docs.map((d) => [d.id, { data: d.data(), time: writeKey(d.updateTime) }]));
     // The state before the runner started is the baseline, as a deployed trigger sees only
     // writes made after its deployment.
     if (known === undefined) { known = now; primed(); return; }
@@ -113,10 +117,10 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
     const before = known;
     known = now;
     for (const [id, after] of now) {
-      const b = before.get(id);
-      if (b === undefined || !sameData(b, after)) run(id, 'order write', () => handleOrderWrite(env, id, b, after));
+      const b = before.get(id)?.data;
+      if (b === undefined || !sameData(b, after.data)) run(id, 'order write', () => handleOrderWrite(env, id, b, after.data, after.time));
     }
-    for (const [id, b] of before) if (!now.has(id)) run(id, 'order delete', () => handleOrderWrite(env, id, b, undefined));
+    for (const [id, b] of before) if (!now.has(id)) run(id, 'order delete', () => handleOrderWrite(env, id, b.data, undefined, ''));
   };
 
   const listen = () => {
@@ -180,7 +184,8 @@ function sameData(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(b, k) && sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-// ---- as a process of its own: `tsx tools/functionsRunner.ts --project P --firestore HOST`.
+// ---- as a process of its own: `tsx tools/functionsRunner.ts --project P --firestore HOST
+// [--local-push ORIGIN,…]`.
 // Prints one JSON line {"publicKey": …} when it listens; stops on SIGTERM/SIGINT, or when the
 // process that started it is gone. A line "idle" on stdin is answered with a line "idle" once
 // every change seen so far has been handled (what `idle()` resolves on, for a bench's rounds).
@@ -199,6 +204,7 @@ async function main(): Promise<void> {
   const runner = await startFunctionsRunner({
     firestoreHost, projectId,
     vapid: pub && priv ? { publicKey: pub, privateKey: priv, subject: process.env.VAPID_SUBJECT || 'mailto:dispatcher@demo.melvo' } : undefined,
+    localPush: arg('local-push')?.split(',').filter(Boolean),
     log: (l) => process.stderr.write(`[functions] ${l}\n`),
   });
   const parent = process.ppid;

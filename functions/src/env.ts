@@ -15,9 +15,13 @@ export interface PushOptions {
   topic: string;
 }
 
+/** A subscription no message can be made for (its keys are not a browser's): nothing left. */
+export class Unsendable extends Error {}
+
 /**
  * Sends one Web Push message (VAPID, aes128gcm) and resolves with the push service's HTTP
- * status; rejects only when no answer came at all.
+ * status; rejects when no answer came at all (within the sender's deadline), and with
+ * `Unsendable` when the subscription cannot take a message.
  */
 export type PushSender = (to: PushTarget, payload: string, o: PushOptions) => Promise<number>;
 
@@ -27,10 +31,18 @@ export interface DispatchEnv {
   /** The time of a run; the ring policy is asked with the same instant. */
   clock: Pick<Clock, 'now'>;
   push: PushSender;
-  /** Runs the re-check of `orderId` after `delayMs` (a task queue in production, a timer locally). */
-  scheduleRecheck(orderId: string, delayMs: number): Promise<void>;
+  /**
+   * Runs the re-check of `orderId`'s waiting `episode` after `delayMs` (a task queue in
+   * production, a timer locally).
+   */
+  scheduleRecheck(orderId: string, delayMs: number, episode: string): Promise<void>;
   /** Outgoing HTTP of the notify calls after a payment; fetch when not given. */
   http?: HttpClient;
   /** Where failures of single pushes are told; they never stop the others. */
   warn?(message: string): void;
+  /**
+   * Origins of local push receivers taken besides the browsers' push services: the local
+   * runner's, for the emulator's tests and benchmarks. Never set where deployed.
+   */
+  localPush?: readonly string[];
 }

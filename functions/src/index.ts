@@ -12,7 +12,7 @@ import { defineSecret, defineString } from 'firebase-functions/params';
 import { realClock } from '../../src/shared/clock';
 import type { DispatchEnv } from './env';
 import { handleOrderWrite } from './orderWrite';
-import { recheckOrder } from './ring';
+import { recheckOrder, writeKey } from './ring';
 import { sweepBookings } from './bookings';
 import { webPushSender } from './webPush';
 
@@ -37,9 +37,9 @@ function env(): DispatchEnv {
     db,
     clock: realClock,
     push: webPushSender({ publicKey: VAPID_PUBLIC_KEY.value(), privateKey: VAPID_PRIVATE_KEY.value(), subject: VAPID_SUBJECT.value() }),
-    async scheduleRecheck(orderId, delayMs) {
-      const queue = getFunctions().taskQueue<{ orderId: string }>(`locations/${REGION.value()}/functions/${RECHECK}`);
-      await queue.enqueue({ orderId }, { scheduleDelaySeconds: Math.max(1, Math.ceil(delayMs / 1000)) });
+    async scheduleRecheck(orderId, delayMs, episode) {
+      const queue = getFunctions().taskQueue<{ orderId: string; episode: string }>(`locations/${REGION.value()}/functions/${RECHECK}`);
+      await queue.enqueue({ orderId, episode }, { scheduleDelaySeconds: Math.max(1, Math.ceil(delayMs / 1000)) });
     },
     warn: (m) => console.warn(m),
   };
@@ -59,7 +59,9 @@ export const onOrderWrite = onDocumentWritten(
       console.warn(`order ${event.params.orderId}: dropping the write of ${event.time} after an hour of retries`);
       return;
     }
-    await handleOrderWrite(env(), event.params.orderId, event.data?.before.data(), event.data?.after.data());
+    // The write's own time names the order's waiting episode; a retried event has the same.
+    const t = event.data?.after.updateTime;
+    await handleOrderWrite(env(), event.params.orderId, event.data?.before.data(), event.data?.after.data(), t ? writeKey(t) : event.time);
   },
 );
 
@@ -72,10 +74,12 @@ export const bookingSweep = onSchedule(
   },
 );
 
-export const ringRecheck = onTaskDispatched<{ orderId?: unknown }>(
+export const ringRecheck = onTaskDispatched<{ orderId?: unknown; episode?: unknown }>(
   { secrets: [VAPID_PRIVATE_KEY], retryConfig: { maxAttempts: 2, minBackoffSeconds: 5 }, rateLimits: { maxConcurrentDispatches: 50 } },
   async (req) => {
     const id = req.data?.orderId;
-    if (typeof id === 'string' && id !== '') await recheckOrder(env(), id);
+    const episode = req.data?.episode;
+    // A task queued before tasks named their episode re-checks one of its own.
+    if (typeof id === 'string' && id !== '') await recheckOrder(env(), id, typeof episode === 'string' && /^[0-9.]+$/.test(episode) ? episode : 'before');
   },
 );

@@ -1,31 +1,41 @@
 // The ring dispatcher: pushes a waiting delivery order to the drivers of its branch whose
-// phones may ring for it now (the app's own ring policy), once per driver and order, with one
-// re-check when the first minute is over; and closes the ring on those phones when the order
-// stops waiting. What was pushed is kept per order under `ringPushes/{orderId}`: one record
-// per driver rung (`sent/{driverId}`), per driver told of the cancel (`cancelled/{driverId}`)
-// and for the re-check (`recheck/minute`). Each is made with create(), which the database
-// applies only when the record does not exist yet, before the push leaves: of two runs of the
-// same trigger exactly one sends. A ring that goes out while the order is being taken is
-// closed by whichever side comes second.
+// phones may ring for it now (the app's own ring policy), once per driver and waiting
+// episode, with one re-check when the first minute is over; and closes the ring on those
+// phones when the order stops waiting. An episode starts with the write that made the order
+// wait (its update time is the key: a retried trigger has the same, an order the cashier
+// released and opened again a new one). What went out is kept under `ringPushes/{orderId}`:
+// `sent/{episode} {driverId}` per driver rung, `cancelled/{same id}` per ring closed, and
+// `recheck/{episode}`. A record is written after its push was answered, never before: a run
+// that dies in between, or whose push service fails, leaves nothing recorded and its retry
+// pushes again (a second copy of a ring that arrived replaces it on the phone: same topic,
+// same tag), and a run with pushes left unanswered fails at its end so that it is retried.
 import { createHash } from 'node:crypto';
-import { FieldValue, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import { FieldValue, type DocumentData, type DocumentReference, type QueryDocumentSnapshot, type Timestamp } from 'firebase-admin/firestore';
 import {
   FIRST_RING_MS, dayKey, flagTrue, isMap, isOpenOrder, notFalse, posOf, shouldRingNow, str, tsMs, withId, type Doc,
 } from '../../src/shared/core';
 import { Cfg } from '../../src/shared/cfg';
 import { pushMessages } from '../../src/shared/messages';
 import { numText, ringTexts } from '../../src/shared/ringTexts';
-import type { RingPush } from '../../src/shared/ringPush';
-import type { DispatchEnv, PushOptions, PushTarget } from './env';
+import { ringPushText } from '../../src/shared/ringPush';
+import { pushEndpointOk } from '../../src/shared/pushEndpoint';
+import { Unsendable, type DispatchEnv, type PushOptions, type PushTarget } from './env';
 
 export const RINGS = 'ringPushes';
-/** gRPC status of a create() whose document exists. */
-const ALREADY_EXISTS = 6;
 export const SUBS = 'pushSubs';
 /** A ring that arrives later than this is worthless: the minute has moved on. */
 export const RING_TTL_S = 60;
 /** A cancel may still find the ring on a phone that was away for a while. */
 export const CANCEL_TTL_S = 12 * 3600;
+/** The phones of one driver that are pushed: the subscriptions stored last. */
+export const SUBS_PER_DRIVER = 3;
+/**
+ * The branch's subscriptions read beside its drivers at most. A branch that holds more is
+ * read driver by driver, so what one driver stored never grows the reads of a ring.
+ */
+export const BRANCH_SUBS = 100;
+/** Older subscriptions of a driver removed by one look-up at most. */
+const PRUNE = 20;
 
 /** A delivery order waiting for a driver. */
 export function ringable(o: unknown): o is Doc {
@@ -46,182 +56,214 @@ export function topicOf(orderId: string): string {
   return createHash('sha256').update(orderId).digest('base64url').slice(0, 32);
 }
 
-function targetOf(d: DocumentData): PushTarget | null {
+/** The key of a write's time, as a waiting episode is named by it. */
+export function writeKey(t: Pick<Timestamp, 'seconds' | 'nanoseconds'>): string {
+  return `${t.seconds}.${String(t.nanoseconds).padStart(9, '0')}`;
+}
+
+interface Sub { snap: QueryDocumentSnapshot; driver: string; at: number; to: PushTarget | null }
+
+function subOf(env: DispatchEnv, s: QueryDocumentSnapshot): Sub {
+  const d = s.data();
   const keys = isMap(d.keys) ? d.keys : {};
-  const endpoint = str(d.endpoint);
-  if (!endpoint.startsWith('https://') || !str(keys.p256dh) || !str(keys.auth)) return null;
-  return { endpoint, keys: { p256dh: str(keys.p256dh), auth: str(keys.auth) } };
+  const ok = pushEndpointOk(d.endpoint, env.localPush) && str(keys.p256dh) !== '' && str(keys.auth) !== '';
+  return {
+    snap: s, driver: str(d.driver), at: tsMs(d.updatedAt),
+    to: ok ? { endpoint: str(d.endpoint), keys: { p256dh: str(keys.p256dh), auth: str(keys.auth) } } : null,
+  };
 }
 
-/** The stored subscriptions of these drivers. */
-async function subsOf(env: DispatchEnv, ids: string[]): Promise<QueryDocumentSnapshot[]> {
-  const out: QueryDocumentSnapshot[] = [];
-  const chunks: string[][] = [];
-  for (let i = 0; i < ids.length; i += 30) chunks.push(ids.slice(i, i + 30));
-  for (const q of await Promise.all(chunks.map((c) => env.db.collection(SUBS).where('driver', 'in', c).get()))) out.push(...q.docs);
-  return out;
+/** Removes a subscription as it was read: a phone that refreshed it meanwhile keeps it. */
+function drop(s: Sub): Promise<unknown> {
+  return s.snap.ref.delete({ lastUpdateTime: s.snap.updateTime }).catch(() => {});
 }
 
-/** Sends each driver's message to every subscription of theirs; a 404 or 410 removes the subscription. */
-async function pushTo(env: DispatchEnv, subs: QueryDocumentSnapshot[], messages: Map<string, RingPush>, o: PushOptions): Promise<void> {
-  await Promise.all(subs.map(async (s) => {
-    const d = s.data();
-    const to = targetOf(d);
-    const m = messages.get(str(d.driver));
-    if (!to || !m) return;
-    try {
-      const status = await env.push(to, JSON.stringify(m), o);
-      if (status === 404 || status === 410) {
-        // Only the subscription as read: a phone that refreshed it meanwhile keeps it.
-        await s.ref.delete({ lastUpdateTime: s.updateTime }).catch(() => {});
-      } else if (status >= 400) {
-        env.warn?.(`push to a subscription of ${str(d.driver)} answered ${status}`);
-      }
-    } catch (e) {
-      env.warn?.(`push to a subscription of ${str(d.driver)} failed: ${(e as Error)?.message ?? e}`);
-    }
-  }));
+/** Newest first; of a driver's subscriptions the first SUBS_PER_DRIVER usable ones are pushed. */
+function newest(subs: Sub[]): { use: Sub[]; old: Sub[] } {
+  const sorted = [...subs].sort((a, b) => b.at - a.at || (a.snap.id < b.snap.id ? -1 : 1));
+  const use: Sub[] = [];
+  const old: Sub[] = [];
+  for (const s of sorted) (s.to && use.length < SUBS_PER_DRIVER ? use : old).push(s);
+  return { use, old };
 }
 
 /**
- * Pushes the order to every driver of its branch who may ring for it now and has not been
- * pushed for it yet; while nearer drivers hold others back, schedules one re-check for the
- * end of the order's first minute. A ring costs two round trips before its push: the reads
- * (the branch's subscriptions among them), then the one write that records it.
+ * A driver's subscriptions wherever stored, the newest few; older and unusable ones read
+ * beside them are removed (`pruned` settles when they are).
  */
-export async function ringDue(env: DispatchEnv, orderId: string, written?: DocumentData): Promise<void> {
+async function lookUp(env: DispatchEnv, driverId: string): Promise<{ use: Sub[]; pruned: Promise<unknown> }> {
+  const q = await env.db.collection(SUBS).where('driver', '==', driverId)
+    .orderBy('updatedAt', 'desc').limit(SUBS_PER_DRIVER + PRUNE).get();
+  const { use, old } = newest(q.docs.map((s) => subOf(env, s)));
+  return { use, pruned: Promise.all(old.map(drop)) };
+}
+
+/** Waits for every one of them; then the first failure, if any, is raised. */
+async function settle<T>(work: Promise<T>[]): Promise<T[]> {
+  const r = await Promise.allSettled(work);
+  const bad = r.find((x): x is PromiseRejectedResult => x.status === 'rejected');
+  if (bad) throw bad.reason;
+  return r.map((x) => (x as PromiseFulfilledResult<T>).value);
+}
+
+/** How a push ended: answered for good, or to be tried again. */
+type Outcome = 'delivered' | 'final' | 'again';
+
+async function pushOne(env: DispatchEnv, s: Sub, text: string, o: PushOptions): Promise<Outcome> {
+  try {
+    const status = await env.push(s.to!, text, o);
+    if (status >= 200 && status < 300) return 'delivered';
+    if (status === 404 || status === 410) {
+      await drop(s);
+      return 'final';
+    }
+    env.warn?.(`push to a subscription of ${s.driver} answered ${status}`);
+    return status >= 500 || status === 429 ? 'again' : 'final';
+  } catch (e) {
+    env.warn?.(`push to a subscription of ${s.driver} failed: ${(e as Error)?.message ?? e}`);
+    if (e instanceof Unsendable) {
+      await drop(s);
+      return 'final';
+    }
+    return 'again';
+  }
+}
+
+/**
+ * Pushes `text` to the driver's phones: `first` at once, then those a look-up finds beyond
+ * them. Resolves with whether the driver was reached (or there is nothing to try again),
+ * false when every try failed for now; null when the driver has no phone to push.
+ */
+async function reach(env: DispatchEnv, driverId: string, first: Sub[], text: string, o: PushOptions): Promise<boolean | null> {
+  const sent = new Set(first.map((s) => s.snap.id));
+  const early = Promise.all(first.map((s) => pushOne(env, s, text, o)));
+  const later = lookUp(env, driverId).then(async ({ use, pruned }) => {
+    const r = await Promise.all(use.filter((s) => !sent.has(s.snap.id)).map((s) => pushOne(env, s, text, o)));
+    await pruned;
+    return r;
+  });
+  const [a, b] = await settle<Outcome[]>([early, later]);
+  const all = [...a, ...b];
+  if (all.length === 0) return null;
+  return all.includes('delivered') || !all.includes('again');
+}
+
+const recordId = (episode: string, driverId: string) => `${episode} ${driverId}`;
+
+/**
+ * Pushes the order to every driver of its branch who may ring for it now and has not been
+ * pushed for it in this episode; while nearer drivers hold others back, asks for one re-check
+ * at the end of the order's first minute. A ring costs one round trip of reads before its
+ * push: the branch's subscriptions are read beside its drivers.
+ */
+export async function ringDue(env: DispatchEnv, orderId: string, episode: string, written?: DocumentData): Promise<void> {
   const db = env.db;
   const at = env.clock.now();
   const orderRef = db.collection('orders').doc(orderId);
   const record = db.collection(RINGS).doc(orderId);
-  // The trigger hands in the order as written; the re-check reads it, and who was rung already
-  // (mostly the nearest), so that its record is one write that succeeds.
-  let branchId: string;
-  let rung = new Set<string>();
-  if (isMap(written)) {
-    branchId = str(written.branchId);
-  } else {
-    const [o, sent] = await Promise.all([orderRef.get(), record.collection('sent').get()]);
-    branchId = str(o.get('branchId'));
-    rung = new Set(sent.docs.map((d) => d.id));
-  }
+  // The trigger hands in the order as written; the re-check reads it.
+  const branchId = str(isMap(written) ? written.branchId : (await orderRef.get()).get('branchId'));
   if (branchId === '') return;
 
-  const [[current, branch, settings], driversQ, ignoresQ, subsQ] = await Promise.all([
-    db.getAll(orderRef, db.collection('branches').doc(branchId), db.collection('settings').doc('main')),
+  const recheckRef = record.collection('recheck').doc(episode);
+  const [[current, branch, settings, rechecked], driversQ, ignoresQ, sentQ, subsQ] = await Promise.all([
+    db.getAll(orderRef, db.collection('branches').doc(branchId), db.collection('settings').doc('main'), recheckRef),
     db.collection('drivers').where('branchId', '==', branchId).get(),
     db.collection('ignores').where('orderId', '==', orderId).get(),
+    record.collection('sent').where('episode', '==', episode).get(),
     // Read beside the drivers, not after them; whose they are is decided by the drivers read.
-    db.collection(SUBS).where('branchId', '==', branchId).get(),
+    db.collection(SUBS).where('branchId', '==', branchId).limit(BRANCH_SUBS).get(),
   ]);
   const order = current.exists ? withId(orderId, current.data()) : null;
   if (!ringable(order) || str(order.branchId) !== branchId) return;
   const drivers = driversQ.docs.map((d) => withId(d.id, d.data()));
   const today = dayKey(at);
   const ignoring = new Set(ignoresQ.docs.map((d) => d.data()).filter((i) => i.day === today).map((i) => str(i.driver)));
+  const rung = new Set(sentQ.docs.map((d) => str(d.get('driver'))));
   const branchPos = posOf(branch.data());
   const eligible = drivers.filter((d) => notFalse(d.online) && notFalse(d.active) && !flagTrue(d.silent) && !ignoring.has(String(d.id)));
-  const due = eligible.filter((d) => shouldRingNow(order, String(d.id), drivers, branchPos, at)).map((d) => String(d.id));
   if (eligible.length === 0) return;
+  const due = eligible.filter((d) => shouldRingNow(order, String(d.id), drivers, branchPos, at)).map((d) => String(d.id));
+  const fresh = due.filter((id) => !rung.has(id));
 
   const wait = tsMs(order.createdAt) + FIRST_RING_MS - at;
-  const recheckRef = due.length < eligible.length && wait > 0 ? record.collection('recheck').doc('minute') : null;
-  const won = await claimAll([
-    ...due.filter((id) => !rung.has(id)).map((id) => record.collection('sent').doc(id)),
-    ...(recheckRef ? [recheckRef] : []),
-  ]);
-  const fresh = won.filter((r) => r !== recheckRef).map((r) => r.id);
-  const recheck = recheckRef !== null && won.includes(recheckRef);
-  if (fresh.length === 0) {
-    if (recheck) await env.scheduleRecheck(orderId, wait);
-    return;
-  }
+  // Asked for beside the pushes (a task queue's answer holds no ring back), recorded once asked.
+  const recheck = due.length < eligible.length && wait > 0 && !rechecked.exists
+    ? env.scheduleRecheck(orderId, wait, episode).then(() => recheckRef.set({ at: FieldValue.serverTimestamp() }))
+    : null;
 
   const { title, body } = ringTexts(order, Cfg.from(settings.data() ?? {}), at);
-  const m: RingPush = { type: 'ring', orderId, title, body };
-  const messages = new Map(fresh.map((id) => [id, m]));
+  const text = ringPushText({ type: 'ring', orderId, title, body });
+  if (text === null) env.warn?.(`order ${orderId}: its id is too long for a push`);
   const o: PushOptions = { ttl: RING_TTL_S, urgency: 'high', topic: topicOf(orderId) };
-  const ring = async () => {
-    await pushTo(env, subsQ.docs, messages, o);
-    // Subscriptions stored under no or another branch (made before subscriptions named
-    // theirs, or before the driver moved) get the same ring a lookup later.
-    const seen = new Set(subsQ.docs.map((s) => s.id));
-    await pushTo(env, (await subsOf(env, fresh)).filter((s) => !seen.has(s.id)), messages, o);
-    // Taken or cancelled while these rings went out: its cancel may have run before they were
-    // recorded, so close them from here (cancels are recorded too: nobody gets one twice).
-    const now = await orderRef.get();
-    if (!ringable(now.data())) await cancelRings(env, orderId, now.data());
-  };
-  // The re-check is asked for beside the pushes: a task queue's answer holds no ring back.
-  await Promise.all([ring(), recheck ? env.scheduleRecheck(orderId, wait) : null]);
-}
+  // A branch read that came back full may miss a driver's phones: then each is looked up.
+  const full = subsQ.size >= BRANCH_SUBS;
+  const byDriver = new Map<string, Sub[]>();
+  if (!full) for (const s of subsQ.docs.map((d) => subOf(env, d))) byDriver.set(s.driver, [...byDriver.get(s.driver) ?? [], s]);
 
-/** The re-check at the end of the first minute: the same as a fresh ring, nothing twice. */
-export function recheckOrder(env: DispatchEnv, orderId: string): Promise<void> {
-  return ringDue(env, orderId);
-}
-
-/** Records a push as sent: true for the one write that creates the record, false when it existed. */
-async function claim(ref: DocumentReference): Promise<boolean> {
-  try {
-    await ref.create({ at: FieldValue.serverTimestamp() });
+  const ringOne = async (id: string): Promise<boolean> => {
+    if (text === null) return true;
+    const reached = await reach(env, id, newest(byDriver.get(id) ?? []).use, text, o);
+    if (reached === null) return true;
+    if (!reached) return false;
+    await record.collection('sent').doc(recordId(episode, id)).set({ driver: id, episode, at: FieldValue.serverTimestamp() });
+    // Taken or cancelled while this ring went out: its cancel may have looked before the ring
+    // was recorded, so it is closed from here.
+    if (!ringable((await orderRef.get()).data())) await cancelRings(env, orderId, [id]);
     return true;
-  } catch (e) {
-    if (alreadyExists(e)) return false;
-    throw e;
-  }
+  };
+  const done = await settle([...fresh.map(ringOne), recheck?.then(() => true) ?? Promise.resolve(true)]);
+  const missed = fresh.filter((_, i) => !done[i]);
+  if (missed.length > 0) throw new Error(`order ${orderId}: the ring did not reach ${missed.join(', ')} yet`);
 }
 
-function alreadyExists(e: unknown): boolean {
-  return (e as { code?: unknown }).code === ALREADY_EXISTS;
-}
-
-/** Writes per batch at most. */
-const BATCH = 500;
-
-/**
- * The records this call created. All of them are written in one batch, which the database
- * applies only when none exists yet (the usual case: one round trip for every driver); when
- * one does, each is tried on its own, so those that exist are left and the others still made.
- */
-async function claimAll(refs: DocumentReference[]): Promise<DocumentReference[]> {
-  if (refs.length <= 1) return refs.length === 1 && await claim(refs[0]) ? refs : [];
-  const out: DocumentReference[] = [];
-  await Promise.all(Array.from({ length: Math.ceil(refs.length / BATCH) }, async (_, i) => {
-    const part = refs.slice(i * BATCH, (i + 1) * BATCH);
-    const b = part[0].firestore.batch();
-    for (const r of part) b.create(r, { at: FieldValue.serverTimestamp() });
-    try {
-      await b.commit();
-      out.push(...part);
-    } catch (e) {
-      if (!alreadyExists(e)) throw e;
-      const won = await Promise.all(part.map(claim));
-      out.push(...part.filter((_, k) => won[k]));
-    }
-  }));
-  return out;
+/** The re-check at the end of the first minute: the same as a fresh ring, nobody twice. */
+export function recheckOrder(env: DispatchEnv, orderId: string, episode: string): Promise<void> {
+  return ringDue(env, orderId, episode);
 }
 
 /**
- * The order stopped waiting: every driver rung for it gets a cancel, once. When another
- * driver took it, the others read who did (the words of the drivers' push after an accept).
+ * The order stopped waiting: every ring that went out for it and was not closed yet gets its
+ * cancel (one per driver, of whichever episodes). Nothing while it waits again: the ring of
+ * the new episode holds the phones. When another driver took it, the others read who did
+ * (the words of the drivers' push after an accept). `only` limits it to these drivers.
  */
-export async function cancelRings(env: DispatchEnv, orderId: string, after: DocumentData | undefined): Promise<void> {
+export async function cancelRings(env: DispatchEnv, orderId: string, only?: string[]): Promise<void> {
   const record = env.db.collection(RINGS).doc(orderId);
-  const sent = await record.collection('sent').get();
-  if (sent.empty) return;
-  const to = (await claimAll(sent.docs.map((d) => record.collection('cancelled').doc(d.id)))).map((r) => r.id);
-  if (to.length === 0) return;
-
-  const o = isMap(after) ? after : {};
-  const taker = o.driver === undefined || o.driver === null ? null : str(o.driver);
-  const plain: RingPush = { type: 'cancel', orderId };
-  let taken = plain;
-  if (taker !== null) {
-    const t = pushMessages.taken(str(o.driverName) || taker, numText(o.num));
-    taken = { type: 'cancel', orderId, title: t.title, body: t.message };
+  const [current, sent, cancelled] = await Promise.all([
+    env.db.collection('orders').doc(orderId).get(),
+    record.collection('sent').get(),
+    record.collection('cancelled').get(),
+  ]);
+  const o = current.data();
+  if (sent.empty || ringable(o)) return;
+  const closed = new Set(cancelled.docs.map((d) => d.id));
+  const open = new Map<string, DocumentReference[]>();
+  for (const d of sent.docs) {
+    if (closed.has(d.id)) continue;
+    // Records of before episodes were named by the driver alone.
+    const driver = str(d.get('driver')) || d.id;
+    if (only && !only.includes(driver)) continue;
+    open.set(driver, [...open.get(driver) ?? [], record.collection('cancelled').doc(d.id)]);
   }
-  const messages = new Map(to.map((id) => [id, id === taker || taker === null ? plain : taken]));
-  await pushTo(env, await subsOf(env, to), messages, { ttl: CANCEL_TTL_S, urgency: 'high', topic: topicOf(orderId) });
+  if (open.size === 0) return;
+
+  const taker = !isMap(o) || o.driver === undefined || o.driver === null ? null : str(o.driver);
+  const plain = ringPushText({ type: 'cancel', orderId });
+  let taken = plain;
+  if (taker !== null && isMap(o)) {
+    const t = pushMessages.taken(str(o.driverName) || taker, numText(o.num));
+    taken = ringPushText({ type: 'cancel', orderId, title: t.title, body: t.message });
+  }
+  const opt: PushOptions = { ttl: CANCEL_TTL_S, urgency: 'high', topic: topicOf(orderId) };
+  const missed: string[] = [];
+  await settle([...open].map(async ([driver, refs]) => {
+    const text = driver === taker || taker === null ? plain : taken;
+    const reached = text === null ? null : await reach(env, driver, [], text, opt);
+    if (reached === false) { missed.push(driver); return; }
+    const b = env.db.batch();
+    for (const r of refs) b.set(r, { driver, at: FieldValue.serverTimestamp() });
+    await b.commit();
+  }));
+  if (missed.length > 0) throw new Error(`order ${orderId}: the cancel did not reach ${missed.join(', ')} yet`);
 }

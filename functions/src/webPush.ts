@@ -1,7 +1,8 @@
-// Standard Web Push through the `web-push` package: VAPID, aes128gcm.
-import type { Agent } from 'node:https';
+// Standard Web Push: VAPID, aes128gcm. The `web-push` package builds the encrypted request and
+// it is posted here, so that no answer's body is ever read and every push has a deadline.
+import { request, type Agent } from 'node:https';
 import webpush from 'web-push';
-import type { PushSender } from './env';
+import { Unsendable, type PushSender } from './env';
 
 export interface Vapid { publicKey: string; privateKey: string; subject: string }
 
@@ -9,6 +10,10 @@ export interface Vapid { publicKey: string; privateKey: string; subject: string 
 export const VAPID_TOKEN_S = 12 * 3600;
 /** A token is signed anew when less than this is left of it. */
 const RENEW_S = 3600;
+/** The whole of one push, connection to answer: later than this it counts as unanswered. */
+export const PUSH_DEADLINE_MS = 10000;
+/** An answer body up to this size is drained unread, so the connection serves the next push; a longer one closes it. */
+const DRAIN_BYTES = 4096;
 
 /**
  * A sender signing with the VAPID key pair. Connections use Node's own TLS settings
@@ -16,7 +21,7 @@ const RENEW_S = 3600;
  * The signed token is kept per push service for most of its lifetime: signing is the
  * dearest part of a push after the message's own encryption.
  */
-export function webPushSender(vapid: Vapid, agent?: Agent, now: () => number = Date.now): PushSender {
+export function webPushSender(vapid: Vapid, agent?: Agent, now: () => number = Date.now, deadlineMs = PUSH_DEADLINE_MS): PushSender {
   const tokens = new Map<string, { authorization: string; expires: number }>();
   const authorization = (audience: string): string => {
     const t = Math.floor(now() / 1000);
@@ -30,23 +35,42 @@ export function webPushSender(vapid: Vapid, agent?: Agent, now: () => number = D
     return k.authorization;
   };
   return async (to, payload, o) => {
-    const audience = new URL(to.endpoint).origin;
-    let status: number;
+    let url: URL;
+    let req: { headers: Record<string, string | number>; body: Buffer };
     try {
-      const r = await webpush.sendNotification(to, payload, {
-        TTL: o.ttl, urgency: o.urgency, topic: o.topic,
-        headers: { Authorization: authorization(audience) }, contentEncoding: 'aes128gcm', timeout: 10000,
-        ...(agent ? { agent } : {}),
+      url = new URL(to.endpoint);
+      if (url.protocol !== 'https:') throw new Error('not an https endpoint');
+      const d = webpush.generateRequestDetails(to, payload, {
+        TTL: o.ttl, urgency: o.urgency, topic: o.topic, contentEncoding: 'aes128gcm',
+        headers: { Authorization: authorization(url.origin) },
       });
-      status = r.statusCode;
+      req = { headers: d.headers as Record<string, string | number>, body: d.body as Buffer };
     } catch (e) {
-      if (!(e instanceof webpush.WebPushError)) throw e;
-      status = e.statusCode;
+      throw new Unsendable(`cannot push to this subscription: ${(e as Error)?.message ?? e}`);
     }
+    const status = await post(url, req.headers, req.body, agent, deadlineMs);
     // Refused authorization: the next push signs afresh.
-    if (status === 401 || status === 403) tokens.delete(audience);
+    if (status === 401 || status === 403) tokens.delete(url.origin);
     return status;
   };
+}
+
+/** POSTs and resolves with the answer's status; the body is never kept. */
+function post(url: URL, headers: Record<string, string | number>, body: Buffer, agent: Agent | undefined, deadlineMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const r = request(url, { method: 'POST', headers, ...(agent ? { agent } : {}) });
+    const timer = setTimeout(() => r.destroy(new Error(`no answer within ${deadlineMs} ms`)), deadlineMs);
+    r.once('close', () => clearTimeout(timer));
+    r.on('error', reject);
+    r.once('response', (res) => {
+      resolve(res.statusCode ?? 0);
+      res.on('error', () => {});
+      const len = res.headers['content-length'];
+      if (len !== undefined && Number(len) <= DRAIN_BYTES) res.resume();
+      else res.destroy();
+    });
+    r.end(body);
+  });
 }
 
 /** A fresh key pair (the embedded default makes one at each start). */

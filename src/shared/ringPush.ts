@@ -24,3 +24,44 @@ export function readRingPush(v: unknown): RingPush | null {
   }
   return null;
 }
+
+/**
+ * Web Push carries at most 4096 bytes, the encryption's 103 included, and a push service
+ * refuses more (the ring is lost for everyone): a message's JSON stays within this.
+ */
+export const PUSH_BYTES = 3072;
+/** What a title and a body keep at most (UTF-8 bytes of their JSON) when a message is too long. */
+const TITLE_BYTES = 240;
+const BODY_BYTES = 720;
+
+const utf8 = new TextEncoder();
+const size = (s: string) => utf8.encode(s).length;
+
+/** `t` cut at a character to at most `max` bytes of JSON, "…" at the end when cut. */
+function cut(t: string, max: number): string {
+  if (size(JSON.stringify(t)) - 2 <= max) return t;
+  let out = '';
+  let used = 3;
+  for (const ch of t) {
+    const n = size(JSON.stringify(ch)) - 2;
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return `${out}…`;
+}
+
+/**
+ * The message as it is pushed: its JSON, within PUSH_BYTES. Texts too long for it (an order
+ * number or a currency of any length) are cut, so the ring still goes out; null only when the
+ * order's id alone leaves no room.
+ */
+export function ringPushText(m: RingPush): string | null {
+  const whole = JSON.stringify(m);
+  if (size(whole) <= PUSH_BYTES) return whole;
+  const short: RingPush = { ...m };
+  if (short.title !== undefined) short.title = cut(short.title, TITLE_BYTES);
+  if (short.body !== undefined) short.body = cut(short.body, BODY_BYTES);
+  const s = JSON.stringify(short);
+  return size(s) <= PUSH_BYTES ? s : null;
+}
