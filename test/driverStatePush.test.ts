@@ -15,7 +15,7 @@ const ME = 'pushy@ds.melvo';
 const owner = ownerDb(pid);
 let phone: Phone;
 
-const SUB: PushSubscriptionData = { endpoint: 'https://push.example/send/abc', keys: { p256dh: 'BPkey', auth: 'authkey' } };
+const SUB: PushSubscriptionData = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'BPkey', auth: 'authkey' } };
 
 beforeAll(async () => {
   await setDoc(doc(owner.db, `drivers/${ME}`), { name: 'سالم', branchId: 'b1' });

@@ -97,6 +97,34 @@ describe('the runner in this process', () => {
   });
 });
 
+describe('a phone that never answers', () => {
+  let runner: FunctionsRunner | null = null;
+  afterAll(async () => { rx.release(); await runner?.stop(); });
+
+  it('holds back no other driver\'s ring and no booking, of its order or another', async () => {
+    runner = await startFunctionsRunner({ firestoreHost: hosts().grpcHost, projectId: pid, agent: rx.agent });
+    rx.answer('near', 'hold');
+    await db.doc('orders/h1').set(order({ createdAt: Date.now() - 120000 }));
+    await until(() => of('h1').some((r) => r.to === 'far') && rx.held() === 1, 'far rung while near\'s push is held');
+
+    // Taken and delivered while the push to near still waits for its answer; and another delivery.
+    const delivered = { driver: 'far@runner.melvo', driverName: 'فهد', status: 'done', payment: 'cash', total: 50, deliveryFee: 10 };
+    await db.doc('orders/h1').update(delivered);
+    await db.doc('orders/h2').set(order({ ...delivered, total: 30 }));
+    const booked = async () => (await Promise.all(['h1', 'h2'].map((id) => db.doc(`orders/${id}`).get()))).every((d) => d.get('cashCounted') === true);
+    for (let t = Date.now(); !(await booked()); await new Promise((r) => setTimeout(r, 50))) {
+      if (Date.now() - t > 30000) throw new Error('the deliveries were not booked');
+    }
+    expect(rx.held()).toBe(1);
+    expect((await db.doc('driverCash/far@runner.melvo').get()).get('cashIn')).toBe(80);
+    rx.answer('near', 201);
+    rx.release();
+    await runner.idle();
+    await runner.stop();
+    runner = null;
+  });
+});
+
 describe('the runner as a process', () => {
   let child: ChildProcess | null = null;
   afterAll(() => { if (child && child.exitCode === null) child.kill('SIGTERM'); });

@@ -5,8 +5,10 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc, writeBatch, type Firestore } from 'firebase/firestore';
 import { clearProject, ownerDb, projectId } from './emu';
-import { handleFor, loadRules, type Handle } from './rulesKit';
+import { handleFor, loadRules, repoRules, type Handle } from './rulesKit';
 import { PushSubs, pushSubFields, pushSubId } from '../src/data/pushSubs';
+import { pushEndpointOk } from '../src/shared/pushEndpoint';
+import { rulesWithPushHosts } from '../tools/rulesPushHosts';
 import type { PushPort, PushSubscriptionData } from '../src/platform/push';
 
 const pid = projectId('rules-pushsubs');
@@ -17,7 +19,7 @@ const U = 'u@subs.melvo';
 const BOSS = 'boss@subs.melvo';
 
 const sub = (name: string): PushSubscriptionData => ({
-  endpoint: `https://push.example/send/${name}`, keys: { p256dh: `BP-${name}-key`, auth: `auth-${name}` },
+  endpoint: `https://fcm.googleapis.com/fcm/send/${name}`, keys: { p256dh: `BP-${name}-key`, auth: `auth-${name}` },
 });
 /** The browser of each test: it hands out one subscription. */
 const port = (s: PushSubscriptionData | null): PushPort => ({ subscribe: async () => s, current: async () => s });
@@ -86,7 +88,7 @@ describe('pushSubs', () => {
     ['under an id that is not the endpoint\'s hash', 'A', (d) => setDoc(doc(d, 'pushSubs/mine'), good())],
     ['under another endpoint\'s hash', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.b}`), good())],
     ['with a plain http endpoint', 'A', async (d) => {
-      const e = 'http://push.example/send/x';
+      const e = 'http://fcm.googleapis.com/fcm/send/x';
       return setDoc(doc(d, `pushSubs/${await pushSubId(e)}`), { ...good(), endpoint: e });
     }],
     ['naming another branch', 'A', (d) => setDoc(doc(d, `pushSubs/${idOf.new}`), { ...good(), branchId: 'b2' })],
@@ -114,5 +116,71 @@ describe('pushSubs', () => {
     await assertSucceeds(getDoc(doc(db('A'), `pushSubs/${idOf.a}`)));
     for (const w of ['A', 'boss', 'out', 'S']) await assertFails(getDoc(doc(db(w), `pushSubs/${idOf.b}`)));
     for (const w of ['A', 'boss']) await assertFails(getDocs(collection(db(w), 'pushSubs')));
+  });
+});
+
+describe('push endpoints: the browsers\' push services only, in the rules and in the dispatcher alike', () => {
+  it('the rules carry the pattern made from the list of push services', () => {
+    expect(rulesWithPushHosts(repoRules())).toBe(repoRules());
+  });
+
+  const store = async (endpoint: string) => {
+    const s = { endpoint, keys: { p256dh: 'BP-key', auth: 'auth' } };
+    return setDoc(doc(db('A'), `pushSubs/${await pushSubId(endpoint)}`), pushSubFields(A, 'b1', s, serverTimestamp()));
+  };
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/dGVzdA:APA91bH-x_y',
+    'https://fcm.googleapis.com/wp/dGVzdA',
+    'https://updates.push.services.mozilla.com/wpush/v2/gAAAAABk-x_y=',
+    'https://wns2-par02p.notify.windows.com/w/?token=BQYAAAB%2bx%3d',
+    'https://web.push.apple.com/QGuQyavXutnMH-x_y',
+  ])('stores and pushes %s', async (e) => {
+    expect(pushEndpointOk(e)).toBe(true);
+    await assertSucceeds(store(e));
+  });
+
+  it.each([
+    ['loopback', 'https://127.0.0.1/push/x'],
+    ['loopback with a port', 'https://127.0.0.1:8443/push/x'],
+    ['localhost', 'https://localhost/push/x'],
+    ['IPv6 loopback', 'https://[::1]/push/x'],
+    ['the metadata address', 'https://169.254.169.254/computeMetadata/v1/'],
+    ['the metadata name', 'https://metadata.google.internal/computeMetadata/v1/'],
+    ['a private range', 'https://10.1.2.3/x'],
+    ['another private range', 'https://192.168.0.10/x'],
+    ['a third private range', 'https://172.16.5.4/x'],
+    ['a decimal address', 'https://2130706433/x'],
+    ['a hexadecimal address', 'https://0x7f000001/x'],
+    ['an octal address', 'https://0177.0.0.1/x'],
+    ['a user before the host', 'https://fcm.googleapis.com@127.0.0.1/x'],
+    ['a user and password', 'https://u:p@fcm.googleapis.com/fcm/send/x'],
+    ['a suffix after the host', 'https://fcm.googleapis.com.attacker.example/x'],
+    ['a trailing dot', 'https://fcm.googleapis.com./x'],
+    ['a prefix on the host', 'https://evilfcm.googleapis.com/x'],
+    ['a subdomain of an exact host', 'https://x.fcm.googleapis.com/x'],
+    ['two labels in a zone', 'https://a.b.notify.windows.com/x'],
+    ['the zone itself', 'https://push.apple.com/x'],
+    ['a port on a push service', 'https://fcm.googleapis.com:8443/x'],
+    ['capitals', 'https://FCM.googleapis.com/x'],
+    ['a backslash after the host', 'https://fcm.googleapis.com\\@127.0.0.1/x'],
+    ['a fragment hiding the host', 'https://127.0.0.1#@fcm.googleapis.com/x'],
+    ['no path', 'https://fcm.googleapis.com'],
+    ['white space', 'https://fcm.googleapis.com/fcm send'],
+    ['a line break', 'https://fcm.googleapis.com/x\n'],
+    ['plain http', 'http://fcm.googleapis.com/fcm/send/x'],
+    ['too long', `https://fcm.googleapis.com/${'x'.repeat(2048)}`],
+  ])('refuses %s', async (_, e) => {
+    expect(pushEndpointOk(e)).toBe(false);
+    await assertFails(store(e));
+    expect(await stored(await pushSubId(e))).toBeUndefined();
+  });
+
+  it('a local receiver is taken only where the runner names its host, never by the rules', async () => {
+    const e = 'https://127.0.0.1:8443/push/x';
+    expect(pushEndpointOk(e, ['127.0.0.1'])).toBe(true);
+    expect(pushEndpointOk('https://u@127.0.0.1:8443/push/x', ['127.0.0.1'])).toBe(false);
+    expect(pushEndpointOk('https://127.0.0.2:8443/push/x', ['127.0.0.1'])).toBe(false);
+    await assertFails(store(e));
   });
 });

@@ -3,6 +3,8 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startPushReceiver, type PushReceiver } from './pushReceiver';
 import { newVapidKeys, webPushSender, VAPID_TOKEN_S } from '../functions/src/webPush';
+import { Unsendable } from '../functions/src/env';
+import { until } from './until';
 
 const vapid = { ...newVapidKeys(), subject: 'mailto:test@demo.melvo' };
 const O = { ttl: 60, urgency: 'high', topic: 't1' } as const;
@@ -11,7 +13,7 @@ const H = 3600 * 1000;
 let rx: PushReceiver;
 beforeAll(async () => { rx = await startPushReceiver(); });
 afterAll(async () => { await rx.stop(); });
-beforeEach(() => { rx.received.length = 0; rx.refused.length = 0; });
+beforeEach(() => { rx.received.length = 0; rx.refused.length = 0; rx.dropped.length = 0; });
 
 describe('the VAPID token', () => {
   it('is signed once per push service and signed anew before it runs out or when refused', async () => {
@@ -56,5 +58,30 @@ describe('the VAPID token', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe('an answer', () => {
+  it('is its status alone: the body is never read, and a push without an answer by its deadline fails', async () => {
+    const send = webPushSender(vapid, rx.agent, Date.now, 1500);
+    const [held, huge, trickle, plain] = ['held', 'huge', 'trickle', 'plain'].map((n) => rx.subscribe(n));
+    rx.answer('held', 'hold');
+    rx.answer('huge', 'huge');
+    rx.answer('trickle', 'trickle');
+    const outcomes = await Promise.allSettled([send(held, 'a', O), send(huge, 'b', O), send(trickle, 'c', O), send(plain, 'd', O)]);
+    expect(outcomes.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual(['Error: no answer within 1500 ms', 201, 201, 201]);
+    // The endless body was left at once, the slow one when the deadline came.
+    await until(() => rx.dropped.length === 2, 'both bodies to be dropped');
+    expect(rx.dropped).toEqual(['huge', 'trickle']);
+    expect(rx.held()).toBe(0);
+    // The connection serves the next push.
+    expect(await send(plain, 'e', O)).toBe(201);
+  });
+
+  it('a subscription no message can be made for is told apart from a push service that did not answer', async () => {
+    const send = webPushSender(vapid, rx.agent);
+    const bad = { endpoint: rx.subscribe('bad').endpoint, keys: { p256dh: 'not-a-key', auth: 'x' } };
+    await expect(send(bad, 'm', O)).rejects.toBeInstanceOf(Unsendable);
+    expect(rx.received).toEqual([]);
   });
 });

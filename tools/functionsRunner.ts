@@ -30,7 +30,7 @@ export interface RunnerOptions {
   /** For tests: a TLS agent of their own instead of Node's settings; or a whole sender. */
   agent?: Agent;
   push?: PushSender;
-  /** Origins of local push receivers that subscriptions may name (tests, benchmarks). */
+  /** Hosts of local push receivers that subscriptions may name besides the push services (loopback unless given). */
   localPush?: string[];
   /** Pause before a failed run is run again (doubled each time). */
   retryMs?: number;
@@ -94,7 +94,8 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
       later(delayMs, () => run(orderId, 're-check', () => recheckOrder(env, orderId, episode)));
     },
     warn: log,
-    localPush: o.localPush ?? [],
+    // The embedded default's and the tests' push receivers listen on loopback.
+    localPush: o.localPush ?? ['127.0.0.1'],
   };
 
   // The last state seen of every order; undefined until the first snapshot arrived.
@@ -184,8 +185,7 @@ function sameData(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(b, k) && sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-// ---- as a process of its own: `tsx tools/functionsRunner.ts --project P --firestore HOST
-// [--local-push ORIGIN,…]`.
+// ---- as a process of its own: `tsx tools/functionsRunner.ts --project P --firestore HOST`.
 // Prints one JSON line {"publicKey": …} when it listens; stops on SIGTERM/SIGINT, or when the
 // process that started it is gone. A line "idle" on stdin is answered with a line "idle" once
 // every change seen so far has been handled (what `idle()` resolves on, for a bench's rounds).
@@ -204,7 +204,6 @@ async function main(): Promise<void> {
   const runner = await startFunctionsRunner({
     firestoreHost, projectId,
     vapid: pub && priv ? { publicKey: pub, privateKey: priv, subject: process.env.VAPID_SUBJECT || 'mailto:dispatcher@demo.melvo' } : undefined,
-    localPush: arg('local-push')?.split(',').filter(Boolean),
     log: (l) => process.stderr.write(`[functions] ${l}\n`),
   });
   const parent = process.ppid;

@@ -119,8 +119,9 @@ describe('npm start', () => {
       const sub = rx.subscribe('driver1');
       const text = (v: string) => ({ stringValue: v });
       await put('pushSubs/demo1', {
-        driver: text('driver1@demo.melvo'), endpoint: text(sub.endpoint),
+        driver: text('driver1@demo.melvo'), branchId: text('olaya'), endpoint: text(sub.endpoint),
         keys: { mapValue: { fields: { p256dh: text(sub.keys.p256dh), auth: text(sub.keys.auth) } } },
+        updatedAt: { timestampValue: new Date().toISOString() },
       });
       const day = new Date(Date.now() + 3 * 3600e3).toISOString().slice(0, 10);
       await put('orders/start-ring', {
