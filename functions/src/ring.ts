@@ -3,14 +3,15 @@
 // episode, with one re-check when the first minute is over; and closes the ring on those
 // phones when the order stops waiting. An episode starts with the write that made the order
 // wait (its update time is the key: a retried trigger has the same, an order the cashier
-// released and opened again a new one). What went out is kept under `ringPushes/{orderId}`:
-// `sent/{episode} {driverId}` per driver rung, `cancelled/{same id}` per ring closed, and
-// `recheck/{episode}`. A record is written after its push was answered, never before: a run
+// released and opened again a new one). What went out is kept per episode in
+// `ringPushes/{orderId}/episodes/{episode}`: `sent.{driverId}` per driver rung,
+// `cancelled.{driverId}` per ring closed, and `recheck` once the re-check is asked for (read
+// beside the order in one request). A record is written after its push was answered, never before: a run
 // that dies in between, or whose push service fails, leaves nothing recorded and its retry
 // pushes again (a second copy of a ring that arrived replaces it on the phone: same topic,
 // same tag), and a run with pushes left unanswered fails at its end so that it is retried.
 import { createHash } from 'node:crypto';
-import { FieldValue, type DocumentData, type DocumentReference, type QueryDocumentSnapshot, type Timestamp } from 'firebase-admin/firestore';
+import { FieldValue, type DocumentData, type QueryDocumentSnapshot, type Timestamp, type WriteBatch } from 'firebase-admin/firestore';
 import {
   FIRST_RING_MS, dayKey, flagTrue, isMap, isOpenOrder, notFalse, posOf, shouldRingNow, str, tsMs, withId, type Doc,
 } from '../../src/shared/core';
@@ -148,7 +149,8 @@ async function reach(env: DispatchEnv, driverId: string, first: Sub[], text: str
   return all.includes('delivered') || !all.includes('again');
 }
 
-const recordId = (episode: string, driverId: string) => `${episode} ${driverId}`;
+const stamp = () => FieldValue.serverTimestamp();
+const keysOf = (m: unknown): string[] => (isMap(m) ? Object.keys(m) : []);
 
 /**
  * Pushes the order to every driver of its branch who may ring for it now and has not been
@@ -165,12 +167,11 @@ export async function ringDue(env: DispatchEnv, orderId: string, episode: string
   const branchId = str(isMap(written) ? written.branchId : (await orderRef.get()).get('branchId'));
   if (branchId === '') return;
 
-  const recheckRef = record.collection('recheck').doc(episode);
-  const [[current, branch, settings, rechecked], driversQ, ignoresQ, sentQ, subsQ] = await Promise.all([
-    db.getAll(orderRef, db.collection('branches').doc(branchId), db.collection('settings').doc('main'), recheckRef),
+  const epRef = record.collection('episodes').doc(episode);
+  const [[current, branch, settings, ep], driversQ, ignoresQ, subsQ] = await Promise.all([
+    db.getAll(orderRef, db.collection('branches').doc(branchId), db.collection('settings').doc('main'), epRef),
     db.collection('drivers').where('branchId', '==', branchId).get(),
     db.collection('ignores').where('orderId', '==', orderId).get(),
-    record.collection('sent').where('episode', '==', episode).get(),
     // Read beside the drivers, not after them; whose they are is decided by the drivers read.
     db.collection(SUBS).where('branchId', '==', branchId).limit(BRANCH_SUBS).get(),
   ]);
@@ -179,7 +180,7 @@ export async function ringDue(env: DispatchEnv, orderId: string, episode: string
   const drivers = driversQ.docs.map((d) => withId(d.id, d.data()));
   const today = dayKey(at);
   const ignoring = new Set(ignoresQ.docs.map((d) => d.data()).filter((i) => i.day === today).map((i) => str(i.driver)));
-  const rung = new Set(sentQ.docs.map((d) => str(d.get('driver'))));
+  const rung = new Set(keysOf(ep.get('sent')));
   const branchPos = posOf(branch.data());
   const eligible = drivers.filter((d) => notFalse(d.online) && notFalse(d.active) && !flagTrue(d.silent) && !ignoring.has(String(d.id)));
   if (eligible.length === 0) return;
@@ -188,8 +189,8 @@ export async function ringDue(env: DispatchEnv, orderId: string, episode: string
 
   const wait = tsMs(order.createdAt) + FIRST_RING_MS - at;
   // Asked for beside the pushes (a task queue's answer holds no ring back), recorded once asked.
-  const recheck = due.length < eligible.length && wait > 0 && !rechecked.exists
-    ? env.scheduleRecheck(orderId, wait, episode).then(() => recheckRef.set({ at: FieldValue.serverTimestamp() }))
+  const recheck = due.length < eligible.length && wait > 0 && ep.get('recheck') === undefined
+    ? env.scheduleRecheck(orderId, wait, episode).then(() => epRef.set({ recheck: stamp() }, { merge: true }))
     : null;
 
   const { title, body } = ringTexts(order, Cfg.from(settings.data() ?? {}), at);
@@ -206,7 +207,7 @@ export async function ringDue(env: DispatchEnv, orderId: string, episode: string
     const reached = await reach(env, id, newest(byDriver.get(id) ?? []).use, text, o);
     if (reached === null) return true;
     if (!reached) return false;
-    await record.collection('sent').doc(recordId(episode, id)).set({ driver: id, episode, at: FieldValue.serverTimestamp() });
+    await epRef.set({ sent: { [id]: stamp() } }, { merge: true });
     // Taken or cancelled while this ring went out: its cancel may have looked before the ring
     // was recorded, so it is closed from here.
     if (!ringable((await orderRef.get()).data())) await cancelRings(env, orderId, [id]);
@@ -230,22 +231,26 @@ export function recheckOrder(env: DispatchEnv, orderId: string, episode: string)
  */
 export async function cancelRings(env: DispatchEnv, orderId: string, only?: string[]): Promise<void> {
   const record = env.db.collection(RINGS).doc(orderId);
-  const [current, sent, cancelled] = await Promise.all([
+  const [current, episodes, sent, cancelled] = await Promise.all([
     env.db.collection('orders').doc(orderId).get(),
+    record.collection('episodes').get(),
+    // Records of rings that went out before rings had episodes, one document each.
     record.collection('sent').get(),
     record.collection('cancelled').get(),
   ]);
   const o = current.data();
-  if (sent.empty || ringable(o)) return;
-  const closed = new Set(cancelled.docs.map((d) => d.id));
-  const open = new Map<string, DocumentReference[]>();
-  for (const d of sent.docs) {
-    if (closed.has(d.id)) continue;
-    // Records of before episodes were named by the driver alone.
-    const driver = str(d.get('driver')) || d.id;
-    if (only && !only.includes(driver)) continue;
-    open.set(driver, [...open.get(driver) ?? [], record.collection('cancelled').doc(d.id)]);
+  if (ringable(o)) return;
+  /** Per driver, how to record its cancel: in each episode that rang it and was not closed. */
+  const open = new Map<string, ((b: WriteBatch) => void)[]>();
+  const add = (driver: string, mark: (b: WriteBatch) => void) => {
+    if (!only || only.includes(driver)) open.set(driver, [...open.get(driver) ?? [], mark]);
+  };
+  for (const e of episodes.docs) {
+    const closed = new Set(keysOf(e.get('cancelled')));
+    for (const d of keysOf(e.get('sent'))) if (!closed.has(d)) add(d, (b) => b.set(e.ref, { cancelled: { [d]: stamp() } }, { merge: true }));
   }
+  const closed = new Set(cancelled.docs.map((d) => d.id));
+  for (const d of sent.docs) if (!closed.has(d.id)) add(d.id, (b) => b.set(record.collection('cancelled').doc(d.id), { at: stamp() }));
   if (open.size === 0) return;
 
   const taker = !isMap(o) || o.driver === undefined || o.driver === null ? null : str(o.driver);
@@ -257,12 +262,12 @@ export async function cancelRings(env: DispatchEnv, orderId: string, only?: stri
   }
   const opt: PushOptions = { ttl: CANCEL_TTL_S, urgency: 'high', topic: topicOf(orderId) };
   const missed: string[] = [];
-  await settle([...open].map(async ([driver, refs]) => {
+  await settle([...open].map(async ([driver, marks]) => {
     const text = driver === taker || taker === null ? plain : taken;
     const reached = text === null ? null : await reach(env, driver, [], text, opt);
     if (reached === false) { missed.push(driver); return; }
     const b = env.db.batch();
-    for (const r of refs) b.set(r, { driver, at: FieldValue.serverTimestamp() });
+    for (const mark of marks) mark(b);
     await b.commit();
   }));
   if (missed.length > 0) throw new Error(`order ${orderId}: the cancel did not reach ${missed.join(', ')} yet`);
