@@ -71,7 +71,7 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
   const pending = new Set<Promise<void>>();
-  const later = (ms: number, fn: () => void) => {
+  const timer = (ms: number, fn: () => void) => {
     const t = setTimeout(() => { timers.delete(t); if (!stopped) fn(); }, Math.max(0, ms));
     timers.add(t);
   };
@@ -80,7 +80,7 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
   const run = (orderId: string, what: string, fn: () => Promise<void>, attempt = 1) => {
     const p = fn().catch((e) => {
       log(`${what} ${orderId}: ${(e as Error)?.message ?? e}`);
-      if (attempt < RETRIES) later((o.retryMs ?? 1000) * 2 ** (attempt - 1), () => run(orderId, what, fn, attempt + 1));
+      if (attempt < RETRIES) timer((o.retryMs ?? 1000) * 2 ** (attempt - 1), () => run(orderId, what, fn, attempt + 1));
     });
     pending.add(p);
     void p.finally(() => pending.delete(p));
@@ -91,7 +91,7 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
     clock: o.clock ?? realClock,
     push: o.push ?? webPushSender(keys, o.agent),
     async scheduleRecheck(orderId, delayMs, episode) {
-      later(delayMs, () => run(orderId, 're-check', () => recheckOrder(env, orderId, episode)));
+      timer(delayMs, () => run(orderId, 're-check', () => recheckOrder(env, orderId, episode)));
     },
     warn: log,
     // The embedded default's and the tests' push receivers listen on loopback.

@@ -6,10 +6,11 @@
 // released and opened again a new one). What went out is kept per episode in
 // `ringPushes/{orderId}/episodes/{episode}`: `sent.{driverId}` per driver rung,
 // `cancelled.{driverId}` per ring closed, and `recheck` once the re-check is asked for (read
-// beside the order in one request). A record is written after its push was answered, never before: a run
-// that dies in between, or whose push service fails, leaves nothing recorded and its retry
-// pushes again (a second copy of a ring that arrived replaces it on the phone: same topic,
-// same tag), and a run with pushes left unanswered fails at its end so that it is retried.
+// beside the order in one request). A record is written after its push was answered, never
+// before: a run that dies in between, or whose push service fails, leaves nothing recorded
+// and its retry pushes again (a second copy of a ring that arrived replaces it on the phone:
+// same topic, same tag), and a run with pushes left unanswered fails at its end so that it is
+// retried.
 import { createHash } from 'node:crypto';
 import { FieldValue, type DocumentData, type QueryDocumentSnapshot, type Timestamp, type WriteBatch } from 'firebase-admin/firestore';
 import {
