@@ -84,10 +84,14 @@ export async function startEmulators(o = {}) {
   const logs = { firestore: '', auth: '' };
   const keep = (name) => (b) => { logs[name] = (logs[name] + b.toString()).slice(-20000); if (!o.quiet) process.stderr.write(`[${name}] ${b}`); };
   let relay;
+  /** Resolves with the programs that did not end within their grace time and were killed. */
   const stop = async () => {
     await relay?.stop();
-    await Promise.all(children.map(killGroup));
-    for (const w of works) rmSync(w, { recursive: true, force: true });
+    // Each group gets the full grace time (a bare `map(killGroup)` would pass the index as it).
+    const clean = await Promise.all(children.map((c) => killGroup(c)));
+    // A wrapper killed after its grace time could not remove its folders.
+    for (const d of [...works, ...(o.cleanup ?? [])]) rmSync(d, { recursive: true, force: true });
+    return children.filter((_, i) => !clean[i]).map((c) => c.program);
   };
   // One folder per Auth attempt: a failed attempt's wrapper removes its own folder as it ends.
   const works = [];

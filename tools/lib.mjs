@@ -77,28 +77,34 @@ export function portOpen(port) {
   });
 }
 
-/** Stops a detached child and everything in its process group; SIGKILL after a grace period. */
+/**
+ * Stops a detached child and everything in its process group; SIGKILL after a grace period.
+ * Resolves true when the group ended by itself, false when something had to be killed outright.
+ * @returns {Promise<boolean>}
+ */
 export function killGroup(child, graceMs = 5000) {
   return new Promise((resolve) => {
-    if (!child) return resolve();
+    if (!child) return resolve(true);
     if (child.exitCode !== null || child.signalCode) {
       // The leader has ended; whatever is left of its group is orphaned.
-      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* none left */ }
-      return resolve();
+      try { process.kill(-child.pid, 'SIGKILL'); return resolve(false); } catch { return resolve(true); }
     }
-    const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, graceMs);
+    let forced = false;
+    const t = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); forced = true; } catch { /* gone */ } }, graceMs);
     // The leader may end before the rest of its group has: resolve once the group is empty.
-    child.once('exit', () => { clearTimeout(t); void groupGone(child.pid, graceMs).then(resolve); });
-    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(); }
+    child.once('exit', () => { clearTimeout(t); void groupGone(child.pid, graceMs).then((clean) => resolve(clean && !forced)); });
+    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(t); resolve(true); }
   });
 }
 
-/** Waits until process group `pgid` has no process left; what is left after `ms` is killed. */
+/** Waits until process group `pgid` has no process left; what is left after `ms` is killed (false). */
 async function groupGone(pgid, ms) {
   const until = Date.now() + ms;
   const any = () => { try { process.kill(-pgid, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
   while (any() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-  if (any()) { try { process.kill(-pgid, 'SIGKILL'); } catch { /* gone */ } }
+  if (!any()) return true;
+  try { process.kill(-pgid, 'SIGKILL'); } catch { /* gone */ }
+  return false;
 }
 
 /** `[ppid, state]` of a process from Linux /proc, or null. */

@@ -2,10 +2,13 @@
 // them, the ports they held are free again and their temporary folders are gone.
 import { describe, it, expect, afterEach } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { repoRoot } from '../../tools/lib.mjs';
+// @ts-expect-error plain ES module without types
+import { startEmulators } from '../../tools/emulators.mjs';
 import { descendants, cmdline, tiedFolders, gone, Leftovers, portHolders } from './procTree';
 
 const started = new Leftovers();
@@ -83,4 +86,19 @@ describe.runIf(existsSync('/proc/self/stat'))('processes end with the command', 
     const { code } = await killAndCheck(c, sig);
     if (sig === 'SIGINT') expect(code, out).toBe(130);
   }, 180000);
+});
+
+describe.runIf(existsSync('/proc/self/stat'))('stopping the emulators', () => {
+  it('lets each one end within its grace time, then removes the folders it was given', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'melvo-stop-'));
+    writeFileSync(join(dir, 'firestore.rules'), "rules_version = '2';\nservice cloud.firestore { match /databases/{db}/documents { match /{d=**} { allow read, write: if false; } } }\n");
+    const emu = await startEmulators({ quiet: true, rules: join(dir, 'firestore.rules'), cleanup: [dir] });
+    const tree = (emu.pids as number[]).flatMap((p) => [p, ...descendants(p)]);
+    started.note(tree);
+    expect(hasJava(tree) && hasAuth(tree)).toBe(true);
+    // None killed outright: a wrapper killed before its program ends cannot clean up after it.
+    expect(await emu.stop(), 'killed outright').toEqual([]);
+    expect(await gone(tree, 0), 'processes left').toEqual([]);
+    expect(existsSync(dir), 'folder left').toBe(false);
+  }, 120000);
 });

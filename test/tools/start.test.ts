@@ -12,7 +12,7 @@ import { descendants, cmdline, tiedFolders, gone, Leftovers, portHolders } from 
 
 const READY = 'Ctrl-C stops everything.';
 // Its own dependency cache, so a developer's running `npm start` is not disturbed.
-const cacheRoot = mkdtempSync(join(tmpdir(), 'melvo-start-'));
+const cacheRoot = mkdtempSync(join(tmpdir(), 'melvo-start-test-'));
 afterAll(() => rmSync(cacheRoot, { recursive: true, force: true }));
 let child: ChildProcess | null = null;
 const leftovers = new Leftovers();
@@ -96,10 +96,13 @@ describe('npm start', () => {
 
     const ours = [child!.pid!, ...descendants(child!.pid!)];
     leftovers.note(ours);
+    const folders = tiedFolders(ours);
+    expect(folders.length).toBeGreaterThan(0);
     process.kill(child!.pid!, 'SIGINT');
     expect(await exited(child!)).toBe(0);
     expect(await gone(ours, 0), 'processes left').toEqual([]);
     expect(stillHeld(s.ports, ours)).toEqual([]);
+    expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
   }, 180000);
 
   it('runs the ring dispatcher, which reaches a push receiver trusted through NODE_EXTRA_CA_CERTS', async () => {
