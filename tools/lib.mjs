@@ -107,13 +107,49 @@ async function groupGone(pgid, ms) {
   return false;
 }
 
-/** `[ppid, state]` of a process from Linux /proc, or null. */
+/** `[ppid, state, pgrp, starttime]` of a process from Linux /proc, or null. */
 function procStat(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return [Number(ppid), state];
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return [Number(f[1]), f[0], Number(f[2]), f[19]];
   } catch { return null; }
+}
+
+/**
+ * The processes this one was started through, parent first, up to the leader of its process
+ * group: `npm` and its `sh` for `npm start` in a terminal or under an IDE. Only the parent when
+ * the leader is no ancestor; none when this process leads its group, or outside Linux.
+ * @returns {{ pid: number, since: string }[]}
+ */
+export function launchers(self = process.pid) {
+  const me = procStat(self);
+  if (!me || me[2] === self) return [];
+  const chain = [];
+  for (let p = me[0]; p > 1;) {
+    const s = procStat(p);
+    if (!s) break;
+    chain.push({ pid: p, since: s[3] });
+    if (p === me[2]) return chain;
+    p = s[0];
+  }
+  return chain.slice(0, 1);
+}
+
+/**
+ * Calls `onGone` once when one of `launchers()` has ended, however it ended (a supervisor that
+ * kills `npm` by its pid sends no signal to us). A pid taken again by another process counts as
+ * ended. Returns the interval, unref'd.
+ * @param {(pid: number) => void} onGone
+ */
+export function watchLaunchers(onGone, everyMs = 500) {
+  const watched = launchers();
+  const t = setInterval(() => {
+    const dead = watched.find((w) => !alive(w.pid) || procStat(w.pid)?.[3] !== w.since);
+    if (dead) { clearInterval(t); onGone(dead.pid); }
+  }, everyMs);
+  t.unref();
+  return t;
 }
 
 /** True while a process with this id runs; a zombie (ended, not yet reaped) has ended. */

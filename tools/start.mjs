@@ -8,7 +8,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, portFree, anyPort, killGroup, alive, repoRoot, spawnTied } from './lib.mjs';
+import { ensureDeps, portFree, anyPort, killGroup, alive, repoRoot, spawnTied, watchLaunchers } from './lib.mjs';
 
 const PROJECT_ID = 'demo-melvo';
 const BUILD = '1';
@@ -36,6 +36,8 @@ function stopAll(code, why) {
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => { void stopAll(0); });
 process.on('uncaughtException', (e) => { void stopAll(1, `Unexpected error: ${e?.stack ?? e}`); });
 process.on('unhandledRejection', (e) => { void stopAll(1, `Unexpected error: ${e?.stack ?? e}`); });
+// `npm` killed by its pid (an IDE's stop button, a supervisor) leaves us running with no signal.
+watchLaunchers((pid) => { void stopAll(1, `The process that ran this command (${pid}) has ended; stopping everything.`); });
 
 async function waitHttp(url, child, timeoutMs) {
   const until = Date.now() + timeoutMs;

@@ -2,7 +2,7 @@
 // production build, browser tests. Installs what a fresh machine lacks first.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps, spawnTied, killGroup, descendants, ended } from './lib.mjs';
+import { ensureDeps, spawnTied, killGroup, descendants, ended, watchLaunchers } from './lib.mjs';
 import { ensureChromium } from './browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,14 +27,15 @@ function run(name, cmd, args, env = {}) {
 // Vitest's global setup in groups of theirs (they end when Vitest ends, teardown or not).
 // Stop the step and leave once everything it started has ended.
 let interrupted = false;
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    if (interrupted) return;
-    interrupted = true;
-    const tree = current ? descendants(current.pid) : [];
-    void killGroup(current, 20000).then(() => ended(tree, 20000)).finally(() => process.exit(130));
-  });
+function interrupt() {
+  if (interrupted) return;
+  interrupted = true;
+  const tree = current ? descendants(current.pid) : [];
+  void killGroup(current, 20000).then(() => ended(tree, 20000)).finally(() => process.exit(130));
 }
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, interrupt);
+// `npm` killed by its pid sends us no signal.
+watchLaunchers(interrupt);
 
 // Arguments with a slash or a dot are test files for Vitest: `npm test -- unit test/x.test.ts`.
 const files = process.argv.slice(2).filter((a) => /[/.]/.test(a));

@@ -14,9 +14,9 @@ import { descendants, cmdline, tiedFolders, gone, Leftovers, portHolders } from 
 const started = new Leftovers();
 afterEach(() => { started.killAll(); });
 
-function run(args: string[]): ChildProcess {
+function run(args: string[], cmd = process.execPath): ChildProcess {
   // Its own group, as a terminal would run it; the signal goes to this pid only.
-  const c = spawn(process.execPath, args, { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const c = spawn(cmd, args, { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   started.note([c.pid!]);
   return c;
 }
@@ -77,8 +77,10 @@ describe.runIf(existsSync('/proc/self/stat'))('processes end with the command', 
 
   // Killed while Vitest's global setup brings the emulators up: there is no teardown yet. The
   // file given would run for long after, so a Vitest left running shows as a process left.
-  it.each(['SIGINT', 'SIGKILL'] as const)('npm test, on %s', async (sig) => {
-    const c = run([join(repoRoot, 'tools', 'test.mjs'), 'unit', 'test/tools/start.test.ts']);
+  // Through npm: `npm` itself killed by its pid, as an IDE or a supervisor does.
+  it.each([['SIGINT', false], ['SIGKILL', false], ['SIGKILL', true]] as const)('npm test, on %s (through npm: %s)', async (sig, viaNpm) => {
+    const file = 'test/tools/start.test.ts';
+    const c = viaNpm ? run(['test', '--', 'unit', file], 'npm') : run([join(repoRoot, 'tools', 'test.mjs'), 'unit', file]);
     let out = '';
     c.stdout!.on('data', (b: Buffer) => { out += b; });
     c.stderr!.on('data', (b: Buffer) => { out += b; });

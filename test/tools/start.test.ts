@@ -28,8 +28,10 @@ afterEach(async () => {
 
 interface Started { out: () => string; urls: Record<string, string>; ports: number[] }
 
-function start(env: Record<string, string> = {}): Promise<Started> {
-  const c = spawn(process.execPath, [join(repoRoot, 'tools', 'start.mjs')], {
+/** Runs tools/start.mjs, or with `viaNpm` `npm start` as a terminal or an IDE runs it (npm leads its group). */
+function start(env: Record<string, string> = {}, viaNpm = false): Promise<Started> {
+  const [cmd, args] = viaNpm ? ['npm', ['start']] : [process.execPath, [join(repoRoot, 'tools', 'start.mjs')]];
+  const c = spawn(cmd, args, {
     cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free', MELVO_VITE_CACHE: join(cacheRoot, 'vite'), ...env },
   });
   child = c;
@@ -144,6 +146,21 @@ describe('npm start', () => {
     const s = await start();
     const tree = descendants(child!.pid!);
     leftovers.note(tree);
+    const folders = tiedFolders(tree);
+    expect(folders.length).toBeGreaterThan(0);
+    process.kill(child!.pid!, 'SIGKILL');
+    await exited(child!);
+    expect(await gone(tree), 'processes left').toEqual([]);
+    expect(stillHeld(s.ports, [child!.pid!, ...tree])).toEqual([]);
+    expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
+  }, 180000);
+
+  // An IDE's stop button or a supervisor kills the command's first process by its pid alone.
+  it.runIf(existsSync('/proc/self/stat'))('leaves no process, port or folder behind when `npm` running it is killed by its pid', async () => {
+    const s = await start({}, true);
+    const tree = descendants(child!.pid!);
+    leftovers.note(tree);
+    expect(tree.some((p: number) => /tools\/start\.mjs/.test(cmdline(p)))).toBe(true);
     const folders = tiedFolders(tree);
     expect(folders.length).toBeGreaterThan(0);
     process.kill(child!.pid!, 'SIGKILL');
