@@ -5,9 +5,10 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, ensureDeps } from './lib.mjs';
+import { repoRoot, ensureDeps, ensureNode } from './lib.mjs';
 import { startEmulators } from './emulators.mjs';
 
+ensureNode(repoRoot);
 ensureDeps(repoRoot);
 
 const filters = process.argv.slice(2);

@@ -9,6 +9,48 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
+ * Whether Node.js `version` lies in an engines `range` of the forms npm's packages use here:
+ * alternatives joined by `||`, each comparators (`^`, `~`, `>=`, `>`, `<=`, `<`, `=` or a bare,
+ * possibly partial version) that must all hold.
+ * @param {string} version e.g. '20.20.2'
+ * @param {string} range e.g. '^20.19.0 || ^22.13.0 || >=24'
+ */
+export function nodeSatisfies(version, range) {
+  const v = version.replace(/^v/, '').split('.').map(Number);
+  const cmp = (a, b) => { for (let i = 0; i < 3; i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) - (b[i] ?? 0); return 0; };
+  const holds = (c) => {
+    const m = /^(\^|~|>=|<=|>|<|=)?v?(\d+)(?:\.(\d+|x|\*))?(?:\.(\d+|x|\*))?$/.exec(c);
+    if (!m) return false;
+    const parts = [m[2], m[3], m[4]].filter((x) => x !== undefined && x !== 'x' && x !== '*').map(Number);
+    const low = [parts[0], parts[1] ?? 0, parts[2] ?? 0];
+    // The first version past the range of a caret, tilde or bare partial version.
+    const next = (n) => n === 0 ? [low[0] + 1, 0, 0] : n === 1 ? [low[0], low[1] + 1, 0] : [low[0], low[1], low[2] + 1];
+    switch (m[1]) {
+      case '>=': return cmp(v, low) >= 0;
+      case '>': return cmp(v, low) > 0;
+      case '<=': return cmp(v, low) <= 0;
+      case '<': return cmp(v, low) < 0;
+      case '^': return cmp(v, low) >= 0 && cmp(v, next(low[0] > 0 || parts.length < 2 ? 0 : low[1] > 0 || parts.length < 3 ? 1 : 2)) < 0;
+      case '~': return cmp(v, low) >= 0 && cmp(v, next(parts.length < 2 ? 0 : 1)) < 0;
+      default: return cmp(v, low) >= 0 && cmp(v, next(parts.length - 1)) < 0;
+    }
+  };
+  return range.split('||').some((alt) => {
+    const cs = alt.trim().replace(/(>=|<=|>|<|=|\^|~)\s+/g, '$1').split(/\s+/).filter(Boolean);
+    return cs.length === 0 || cs.every((c) => c === '*' || c === 'x' || holds(c));
+  });
+}
+
+/** Ends the command with a clear message when this Node.js is outside package.json's engines. */
+export function ensureNode(root = repoRoot) {
+  const range = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node;
+  if (!range || nodeSatisfies(process.versions.node, range)) return;
+  process.stderr.write(`This project needs Node.js ${range}; this is Node.js ${process.versions.node} (${process.execPath}).\n` +
+    'Install a supported one (e.g. Node.js 22 LTS) and run the command again.\n');
+  process.exit(1);
+}
+
+/**
  * Why node_modules needs a fresh `npm ci`, or null when it is up to date: it is missing, or
  * older than package-lock.json (npm rewrites node_modules/.package-lock.json on every install).
  * @param {string} root

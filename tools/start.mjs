@@ -8,7 +8,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, portFree, anyPort, killGroup, alive, repoRoot, spawnTied, watchLaunchers } from './lib.mjs';
+import { ensureDeps, ensureNode, portFree, anyPort, killGroup, alive, repoRoot, spawnTied, watchLaunchers } from './lib.mjs';
+
+ensureNode();
 
 const PROJECT_ID = 'demo-melvo';
 const BUILD = '1';

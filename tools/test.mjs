@@ -2,8 +2,10 @@
 // production build, browser tests. Installs what a fresh machine lacks first.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps, spawnTied, killGroup, descendants, ended, watchLaunchers } from './lib.mjs';
+import { ensureDeps, ensureNode, spawnTied, killGroup, descendants, ended, watchLaunchers } from './lib.mjs';
 import { ensureChromium } from './browser.mjs';
+
+ensureNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (n) => join(root, 'node_modules', '.bin', n);

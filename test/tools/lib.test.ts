@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import net from 'node:net';
 // @ts-expect-error plain ES module without types
-import { depsStale, portOr, portFree, killGroup, alive } from '../../tools/lib.mjs';
-import { spawn } from 'node:child_process';
+import { depsStale, portOr, portFree, killGroup, alive, nodeSatisfies, repoRoot } from '../../tools/lib.mjs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 const dirs: string[] = [];
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
@@ -80,5 +82,44 @@ describe('stopping a process group', () => {
     } finally {
       try { process.kill(-leader.pid!, 'SIGKILL'); } catch { /* gone */ }
     }
+  });
+});
+
+describe('the Node.js version', () => {
+  const R = '^20.19.0 || ^22.13.0 || >=24';
+  it.each([
+    ['20.20.2', R, true], ['20.19.0', R, true], ['20.18.3', R, false], ['21.7.0', R, false],
+    ['22.12.0', R, false], ['22.13.0', R, true], ['23.11.0', R, false], ['24.0.0', R, true], ['26.1.0', R, true],
+    ['v22.3.0', '22', true], ['20.20.2', '22', false], ['14.16.0', '^14.17.0 || >=16', false], ['16.0.0', '^14.17.0 || >=16', true],
+    ['0.4.3', '^0.4.2', true], ['0.5.0', '^0.4.2', false], ['1.2.9', '~1.2', true], ['1.3.0', '~1.2', false],
+    ['18.0.0', '>= 18', true], ['18.0.0', '>=16 <18', false], ['17.9.1', '>=16 <18', true], ['5.0.0', '*', true],
+  ] as const)('%s in %s: %s', (v, range, ok) => {
+    expect(nodeSatisfies(v, range)).toBe(ok);
+  });
+
+  it("covers no version that a locked package refuses, and takes this machine's", () => {
+    const semver = createRequire(import.meta.url)('semver') as { minVersion(r: string): { version: string }; satisfies(v: string, r: string): boolean };
+    const ours = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).engines.node as string;
+    const lock = JSON.parse(readFileSync(join(repoRoot, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string; engines?: { node?: string } }> };
+    expect(lock.packages[''].engines?.node).toBe(ours);
+    expect(nodeSatisfies(process.versions.node, ours)).toBe(true);
+    // The lowest version of each alternative: within a major line what holds there holds above it.
+    const lowest = ours.split('||').map((alt) => semver.minVersion(alt).version);
+    const refused = Object.entries(lock.packages).flatMap(([name, p]) => {
+      const e = p.engines?.node;
+      return e ? lowest.filter((v) => !semver.satisfies(v, e)).map((v) => `${v}: ${name}@${p.version} wants ${e}`) : [];
+    });
+    expect(refused).toEqual([]);
+  });
+
+  it('stops the command with a clear message on an older Node.js', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'melvo-engines-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ engines: { node: '>=99' } }));
+    const lib = JSON.stringify(join(repoRoot, 'tools', 'lib.mjs'));
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', `import { ensureNode } from ${lib}; ensureNode(${JSON.stringify(dir)}); console.log('went on');`], { encoding: 'utf8' });
+    expect(r.status).toBe(1);
+    expect(r.stdout).not.toContain('went on');
+    expect(r.stderr).toContain(`needs Node.js >=99; this is Node.js ${process.versions.node}`);
   });
 });
