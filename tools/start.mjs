@@ -3,6 +3,8 @@
 // restaurant simulator and the app's dev server, prints where everything is, and stops every
 // process it started on Ctrl-C (or when any of them dies).
 //
+// `npm start -- --prod` serves the production build instead of the development server: the app
+// as a phone installs it, with its offline shell and service worker.
 // MELVO_PORTS=free takes ports chosen by the system instead of the usual fixed ones;
 // MELVO_VITE_CACHE gives the app server its own dependency cache (see appServer.mjs).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +13,13 @@ import { join } from 'node:path';
 import { ensureDeps, ensureNode, portFree, anyPort, killGroup, alive, repoRoot, spawnTied, watchLaunchers } from './lib.mjs';
 
 ensureNode();
+const args = process.argv.slice(2);
+const prod = args.includes('--prod');
+const unknown = args.filter((a) => a !== '--prod');
+if (unknown.length) {
+  process.stderr.write(`npm start: unknown ${unknown.join(' ')}; the one option is --prod (npm start -- --prod serves the production build)\n`);
+  process.exit(2);
+}
 
 const PROJECT_ID = 'demo-melvo';
 const BUILD = '1';
@@ -151,8 +160,12 @@ async function main() {
   /** Starts the app server on `port` (0: a free one) and resolves when it answers. */
   async function startApp(port) {
     const p = port || await anyPort();
-    const child = spawnTied(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(p)], { cwd: repoRoot, env });
-    const entry = { name: 'app server', stop: () => killGroup(child) };
+    // The build goes to a folder of this start's own, removed when the server ends.
+    const out = prod ? mkdtempSync(join(tmpdir(), 'melvo-start-build-')) : undefined;
+    const child = spawnTied(process.execPath, [join(repoRoot, 'tools', 'appServer.mjs'), String(p), ...(out ? ['--build', out] : [])],
+      { cwd: repoRoot, env, rm: out ? [out] : [] });
+    const stopServer = async () => { await killGroup(child); if (out) rmSync(out, { recursive: true, force: true }); };
+    const entry = { name: 'app server', stop: stopServer };
     running.push(entry);
     let early = '';
     const prefix = (s) => (b) => { early = (early + b).slice(-4000); s.write(b.toString().replace(/^(?=.)/gm, '[app] ')); };
@@ -160,15 +173,16 @@ async function main() {
     child.stderr.on('data', prefix(process.stderr));
     const url = `http://127.0.0.1:${p}/`;
     try {
-      await waitHttp(url, child, 90000);
+      await waitHttp(url, child, prod ? 300000 : 90000);
     } catch (e) {
-      await killGroup(child);
+      await stopServer();
       running.splice(running.indexOf(entry), 1);
       throw inUse(early) ? Object.assign(new Error(`port ${p} is in use`), { code: 'EADDRINUSE' }) : e;
     }
     child.on('exit', (code, signal) => { void stopAll(1, `The app server stopped (${signal ?? code}); stopping everything.`); });
     return url;
   }
+  if (prod) process.stdout.write('Building the app for production …\n');
   const appUrl = await onFreePort('app', startApp);
   sim.setAppUrl(appUrl);
 
@@ -184,7 +198,7 @@ async function main() {
     '',
     `Melvo drivers — local demo restaurant (project ${PROJECT_ID}, everything on loopback)`,
     '',
-    `  Driver app:            ${appUrl}`,
+    `  Driver app:            ${appUrl}  ${prod ? '(production build: offline shell, service worker)' : '(development server; npm start -- --prod serves the production build)'}`,
     `  Restaurant simulator:  ${sim.url}/`,
     `  Dev services:          ${dev.url}/  (push recorder, update feed, map tiles)`,
     `  Emulators:             Firestore ${emu.firestoreHost}, Auth ${emu.authHost}; access rules ${rules ? 'on' : 'off (no firestore.rules)'}`,

@@ -29,8 +29,8 @@ afterEach(async () => {
 interface Started { out: () => string; urls: Record<string, string>; ports: number[] }
 
 /** Runs tools/start.mjs, or with `viaNpm` `npm start` as a terminal or an IDE runs it (npm leads its group). */
-function start(env: Record<string, string> = {}, viaNpm = false): Promise<Started> {
-  const [cmd, args] = viaNpm ? ['npm', ['start']] : [process.execPath, [join(repoRoot, 'tools', 'start.mjs')]];
+function start(env: Record<string, string> = {}, viaNpm = false, options: string[] = []): Promise<Started> {
+  const [cmd, args] = viaNpm ? ['npm', ['start', '--', ...options]] : [process.execPath, [join(repoRoot, 'tools', 'start.mjs'), ...options]];
   const c = spawn(cmd, args, {
     cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MELVO_PORTS: 'free', MELVO_VITE_CACHE: join(cacheRoot, 'vite'), ...env },
   });
@@ -106,6 +106,35 @@ describe('npm start', () => {
     expect(stillHeld(s.ports, ours)).toEqual([]);
     expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
   }, 180000);
+
+  it('with --prod serves the production build, pointed at the same services, and leaves no folder of it on Ctrl-C', async () => {
+    const s = await start({}, false, ['--prod']);
+    const { app, firestore, auth, dev } = s.urls;
+    expect(s.out()).toContain('production build');
+    const html = await (await fetch(app + '/')).text();
+    expect(html).toContain('id="root"');
+    // Built: no development client, hashed scripts, and the service worker at the root.
+    expect(html).not.toContain('/@vite/client');
+    const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    const sw = await fetch(`${app}/sw.js`);
+    expect(sw.status).toBe(200);
+    expect(sw.headers.get('content-type')).toMatch(/javascript/);
+    expect(await sw.text()).not.toContain('import.meta.hot');
+    // The build settings made it into the code the page loads.
+    const code = (await Promise.all(scripts.map(async (p) => (await fetch(app + p)).text()))).join('\n');
+    for (const v of [firestore, auth, `${dev}/tiles`, 'demo-melvo']) expect(code, v).toContain(v);
+
+    const ours = [child!.pid!, ...descendants(child!.pid!)];
+    leftovers.note(ours);
+    const folders = tiedFolders(ours);
+    expect(folders.some((d) => /melvo-start-build-/.test(d)), 'the build folder').toBe(true);
+    process.kill(child!.pid!, 'SIGINT');
+    expect(await exited(child!)).toBe(0);
+    expect(await gone(ours, 0), 'processes left').toEqual([]);
+    expect(stillHeld(s.ports, ours)).toEqual([]);
+    expect(folders.filter((d) => existsSync(d)), 'folders left').toEqual([]);
+  }, 400000);
 
   it('runs the ring dispatcher, which reaches a push receiver trusted through NODE_EXTRA_CA_CERTS', async () => {
     const rx = await startPushReceiver();
