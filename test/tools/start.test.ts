@@ -18,11 +18,14 @@ let child: ChildProcess | null = null;
 const leftovers = new Leftovers();
 
 afterEach(async () => {
-  leftovers.killAll();
-  // Whatever happened, leave nothing running.
+  // Whatever happened, leave nothing running, and nothing writing into the cache folder.
   if (child && child.exitCode === null && child.signalCode === null) {
+    const tree = descendants(child.pid!);
+    leftovers.note(tree);
     try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+    await gone(tree);
   }
+  leftovers.killAll();
   child = null;
 });
 
