@@ -3,7 +3,7 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, ensureNode, spawnTied, killGroup, descendants, ended, watchLaunchers } from './lib.mjs';
-import { ensureChromium } from './browser.mjs';
+import { ensureChromium, ensureEmojiFont, EMOJI_FONT_PACKAGE } from './browser.mjs';
 
 ensureNode();
 
@@ -53,6 +53,12 @@ try {
   if (want('browser')) {
     const chromium = ensureChromium();
     if (!chromium) throw new Error('chromium not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH');
+    // Without it the app's emoji are empty boxes in every picture the tests take.
+    if (!ensureEmojiFont()) {
+      const why = `no colour emoji font (apt-get install ${EMOJI_FONT_PACKAGE})`;
+      if (process.env.HOME_SCREENSHOTS) throw new Error(`${why}: the screenshots would show empty boxes`);
+      console.log(`[setup] ${why}: screenshots of failures show empty boxes for emoji`);
+    }
     await run('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium });
   }
   console.log('\nall tests passed');
