@@ -34,7 +34,9 @@ describe('login screen', () => {
     render(<LoginScreen auth={phone.auth} google={picker(async () => { throw new GoogleSignInError('canceled'); }, async () => { throw new Error('x'); })} />);
     expect(screen.getByText('دخول المناديب')).toBeTruthy();
     expect(screen.getByText('سجّل دخولك بحساب Google المسجّل لدى المطعم.')).toBeTruthy();
-    expect(screen.getByText('🛵')).toBeTruthy();
+    // Drawn, not typed: a phone without an emoji font shows a box for 🛵.
+    expect(document.querySelector('.fs-logo svg path')).not.toBeNull();
+    expect(document.body.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('button', { name: OTHER })).toBeNull();
   });

@@ -37,7 +37,7 @@ export function LoginScreen({ message = null, auth, google }: LoginScreenProps) 
   return (
     <main className="fs-page">
       <div className="fs-col">
-        <div aria-hidden className="fs-logo">🛵</div>
+        <div aria-hidden className="fs-logo"><ScooterGlyph /></div>
         <h1 className="fs-title">دخول المناديب</h1>
         <p className="fs-text">سجّل دخولك بحساب Google المسجّل لدى المطعم.</p>
         <button type="button" className="fs-btn fs-main" disabled={busy} onClick={() => { void login(); }}>
@@ -54,6 +54,16 @@ export function LoginScreen({ message = null, auth, google }: LoginScreenProps) 
         )}
       </div>
     </main>
+  );
+}
+
+// Drawn rather than the emoji: a phone without an emoji font shows an empty box for that.
+function ScooterGlyph() {
+  return (
+    <svg aria-hidden width="64" height="64" viewBox="0 0 24 24" fill="#fff">
+      <path d="M19 7c0-1.1-.9-2-2-2h-3v2h3v2.65L13.52 14H10V9H6c-2.21 0-4 1.79-4 4v3h2c0 1.66 1.34 3 3 3s3-1.34 3-3h4.48L19 10.35zM7 17c-.55 0-1-.45-1-1h2c0 .55-.45 1-1 1" />
+      <path d="M5 6h5v2H5zm14 7c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3m0 4c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1" />
+    </svg>
   );
 }
 

@@ -115,6 +115,17 @@ export async function shot(page: Page, info: TestInfo, name: string) {
   await page.screenshot({ path: file, fullPage: false });
   await info.attach(name, { path: file, contentType: 'image/png' });
   if (process.env.HOME_SCREENSHOTS) {
+    // 🛵 drawn in colour: without an emoji font it is a box, in the README's pictures too.
+    const colour = await page.evaluate(() => {
+      const g = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+      g.canvas.width = g.canvas.height = 40;
+      g.font = '32px sans-serif';
+      g.fillText('\u{1F6F5}', 2, 34);
+      const d = g.getImageData(0, 0, 40, 40).data;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 40) return true;
+      return false;
+    });
+    if (!colour) throw new Error('no colour emoji font: the screenshots would show empty boxes (apt-get install fonts-noto-color-emoji)');
     const dir = join(process.cwd(), 'docs', 'screenshots');
     mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: join(dir, `${name}.png`), fullPage: false });
