@@ -149,45 +149,53 @@ async function groupGone(pgid, ms) {
   return false;
 }
 
-/** `[ppid, state, pgrp, starttime]` of a process from Linux /proc, or null. */
+/** `[ppid, state, starttime]` of a process from Linux /proc, or null. */
 function procStat(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return [Number(f[1]), f[0], Number(f[2]), f[19]];
+    return [Number(f[1]), f[0], f[19]];
   } catch { return null; }
 }
 
-/**
- * The processes this one was started through, parent first, up to the leader of its process
- * group: `npm` and its `sh` for `npm start` in a terminal or under an IDE. Only the parent when
- * the leader is no ancestor; none when this process leads its group, or outside Linux.
- * @returns {{ pid: number, since: string }[]}
- */
-export function launchers(self = process.pid) {
-  const me = procStat(self);
-  if (!me || me[2] === self) return [];
-  const chain = [];
-  for (let p = me[0]; p > 1;) {
-    const s = procStat(p);
-    if (!s) break;
-    chain.push({ pid: p, since: s[3] });
-    if (p === me[2]) return chain;
-    p = s[0];
-  }
-  return chain.slice(0, 1);
+function argvOf(pid) {
+  try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { return []; }
 }
 
 /**
- * Calls `onGone` once when one of `launchers()` has ended, however it ended (a supervisor that
- * kills `npm` by its pid sends no signal to us). A pid taken again by another process counts as
+ * The package manager that runs this process as a script (`npm start`), and the `sh -c` it runs
+ * the script in, parent first; none when this process was not started by one (Linux /proc;
+ * elsewhere none).
+ * @returns {{ pid: number, since: string }[]}
+ */
+export function launchers(self = process.pid, env = process.env) {
+  const script = env.npm_lifecycle_script;
+  const me = procStat(self);
+  if (!me || !script) return [];
+  const entry = (pid) => { const s = procStat(pid); return s ? { pid, since: s[2], ppid: s[0] } : null; };
+  const parent = entry(me[0]);
+  if (!parent) return [];
+  const argv = argvOf(parent.pid);
+  // npm appends the command's own arguments to the script.
+  if (/(^|\/)sh$/.test(argv[0]) && argv[1] === '-c' && argv[2]?.startsWith(script)) {
+    const runner = parent.ppid > 1 ? entry(parent.ppid) : null;
+    return (runner ? [parent, runner] : [parent]).map(({ pid, since }) => ({ pid, since }));
+  }
+  // The shell may have replaced itself with us; npm names its process `npm …`.
+  const isRunner = argv[0]?.startsWith('npm') || (!!env.npm_execpath && argv.includes(env.npm_execpath));
+  return isRunner ? [{ pid: parent.pid, since: parent.since }] : [];
+}
+
+/**
+ * Calls `onGone` once when one of `launchers()` has ended, however it ended (an IDE or a
+ * supervisor that kills `npm` by its pid sends no signal to us). A pid taken again by another process counts as
  * ended. Returns the interval, unref'd.
  * @param {(pid: number) => void} onGone
  */
 export function watchLaunchers(onGone, everyMs = 500) {
   const watched = launchers();
   const t = setInterval(() => {
-    const dead = watched.find((w) => !alive(w.pid) || procStat(w.pid)?.[3] !== w.since);
+    const dead = watched.find((w) => !alive(w.pid) || procStat(w.pid)?.[2] !== w.since);
     if (dead) { clearInterval(t); onGone(dead.pid); }
   }, everyMs);
   t.unref();

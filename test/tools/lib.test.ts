@@ -6,7 +6,7 @@ import net from 'node:net';
 // @ts-expect-error plain ES module without types
 import { depsStale, portOr, portFree, killGroup, alive, nodeSatisfies, repoRoot } from '../../tools/lib.mjs';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const dirs: string[] = [];
@@ -121,5 +121,30 @@ describe('the Node.js version', () => {
     expect(r.status).toBe(1);
     expect(r.stdout).not.toContain('went on');
     expect(r.stderr).toContain(`needs Node.js >=99; this is Node.js ${process.versions.node}`);
+  });
+});
+
+describe.runIf(existsSync('/proc/self/stat'))('what started the command', () => {
+  it('is npm and its shell for a script run by npm, and nothing above them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'melvo-npm-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'x', private: true, scripts: { show: 'node show.mjs' } }));
+    writeFileSync(join(dir, 'show.mjs'), `import { launchers } from ${JSON.stringify(join(repoRoot, 'tools', 'lib.mjs'))};
+import { existsSync, readFileSync } from 'node:fs';
+const cmd = (p) => readFileSync('/proc/' + p + '/cmdline', 'utf8').split('\\0').filter(Boolean);
+console.log(JSON.stringify(launchers().map((l) => cmd(l.pid))));\n`);
+    // An outer shell that leads the group, as a script that runs npm does: not npm's business.
+    const r = spawnSync('sh', ['-c', 'npm run -s show extra; true'], { cwd: dir, encoding: 'utf8', env: { ...process.env, npm_lifecycle_script: '' } });
+    expect(r.status, r.stderr).toBe(0);
+    const [sh, npm, ...more] = JSON.parse(r.stdout.trim().split('\n').pop()!) as string[][];
+    expect(sh.slice(1)).toEqual(['-c', 'node show.mjs extra']);
+    expect(npm[0]).toMatch(/^npm/);
+    expect(more).toEqual([]);
+  });
+
+  it('is nothing for a process that only inherited a script setting', () => {
+    const c = spawnSync(process.execPath, ['--input-type=module', '-e', `import { launchers } from ${JSON.stringify(join(repoRoot, 'tools', 'lib.mjs'))}; console.log(JSON.stringify(launchers()));`],
+      { encoding: 'utf8', env: { ...process.env, npm_lifecycle_script: 'node tools/start.mjs', npm_execpath: '/nowhere/npm-cli.js' } });
+    expect(JSON.parse(c.stdout)).toEqual([]);
   });
 });
