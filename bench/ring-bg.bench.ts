@@ -40,7 +40,7 @@ const w = new Worker({
   auth: { currentUser: { email: ME }, onAuthStateChanged: () => () => {} },
   ops: new Ops(service.db),
   notify,
-  geo: { async checkPermission() { return 'whileInUse'; }, async requestPermission() { return 'whileInUse'; }, async openAppSettings() {}, watch: () => () => {} },
+  geo: { async checkPermission() { return 'whileInUse'; }, async requestPermission() { return 'whileInUse'; }, async openAppSettings() {}, current: () => Promise.reject(new Error('no position')), watch: () => () => {} },
   service: { send() {}, on: () => () => {}, setNotification() {}, stopSelf() {} },
 });
 await w.run();

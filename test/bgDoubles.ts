@@ -30,6 +30,12 @@ export class MemoryTray implements Notifications {
 export class ManualGeo implements Geolocation {
   readonly streams: { settings: StreamSettings; onFix: (f: PositionFix) => void; open: boolean }[] = [];
   failNext = false;
+  /** Where the phone stands for a fix asked for now; none: the ask fails. */
+  here: { lat: number; lng: number } | null = null;
+  /** Held asks answer only when `answerHeld` is called (a page the browser keeps from locating). */
+  hold = false;
+  readonly asks: StreamSettings[] = [];
+  private held: (() => void)[] = [];
   async checkPermission(): Promise<LocationPermission> { return 'whileInUse'; }
   async requestPermission(): Promise<LocationPermission> { return 'whileInUse'; }
   async openAppSettings() {}
@@ -39,6 +45,19 @@ export class ManualGeo implements Geolocation {
     this.streams.push(s);
     return () => { s.open = false; };
   }
+  current(settings: StreamSettings): Promise<PositionFix> {
+    this.asks.push(settings);
+    const answer = (resolve: (f: PositionFix) => void, reject: (e: Error) => void) => {
+      if (this.here) resolve({ ...this.here, at: 0 });
+      else reject(new Error('no fix'));
+    };
+    return new Promise((resolve, reject) => {
+      if (this.hold) this.held.push(() => answer(resolve, reject));
+      else answer(resolve, reject);
+    });
+  }
+  /** Answers every held ask, oldest first, from where the phone stands now. */
+  answerHeld() { for (const a of this.held.splice(0)) a(); }
   open() { return this.streams.filter((s) => s.open); }
   /** Delivers a fix to every open stream. */
   fix(lat: number, lng: number, at = 0) { for (const s of this.open()) s.onFix({ lat, lng, at }); }

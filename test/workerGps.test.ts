@@ -87,6 +87,96 @@ describe('the driver\'s own position', () => {
   });
 });
 
+describe('a driver who stands still', () => {
+  const MIN = 60000;
+  const loc = async () => (await k.read(`drivers/${ME}`))!.loc as { lat: number; lng: number; at: number } | undefined;
+
+  async function standing(me = {}) {
+    await seedWorld(k, me);
+    const c = await k.start();
+    await until(() => c.geo.open().length === 1, 'stream');
+    c.geo.here = P;
+    return c;
+  }
+
+  test('five minutes without a fix from the stream: a fresh fix is asked for and written every minute, nothing in between', async () => {
+    const c = await standing();
+    await fixAt(c, T0, P);
+    for (let m = 1; m <= 5; m++) {
+      await k.clock.advance(MIN / 2);
+      await k.settle();
+      expect(c.geo.asks, `half-way through minute ${m}`).toHaveLength(m - 1);
+      await k.clock.advance(MIN / 2);
+      await k.settle();
+      expect(c.geo.asks).toHaveLength(m);
+      expect(await loc(), `after minute ${m}`).toEqual({ lat: P.lat, lng: P.lng, at: T0 + m * MIN });
+    }
+    // The ask follows the stream's mode.
+    expect(c.geo.asks.every((a) => a.accuracy === 'medium')).toBe(true);
+    expect(c.host.named('pos')).toHaveLength(6);
+  });
+
+  test('a driver on the move is written by the stream and never asked', async () => {
+    const c = await standing();
+    for (let i = 0; i <= 6; i++) {
+      await fixAt(c, T0 + i * 50000, north(i * 0.003));
+      await k.clock.advance(0);
+    }
+    await k.clock.advance(50000);
+    expect(c.geo.asks).toHaveLength(0);
+    expect((await loc())!.at).toBe(T0 + 300000);
+  });
+
+  test('offline: nothing is asked; back online, the next minute writes', async () => {
+    const c = await standing({ online: false });
+    await fixAt(c, T0, P);
+    await k.clock.advance(3 * MIN);
+    expect(c.geo.asks).toHaveLength(0);
+    await updateDoc(doc(k.owner.db, `drivers/${ME}`), { online: true });
+    await until(() => c.w.online, 'online again');
+    await k.clock.advance(MIN);
+    await k.settle();
+    expect(c.geo.asks).toHaveLength(1);
+    expect((await loc())!.at).toBe(T0 + 4 * MIN);
+  });
+
+  test('a fix that fails is asked for again a minute later', async () => {
+    const c = await standing();
+    await fixAt(c, T0, P);
+    c.geo.here = null;
+    await k.clock.advance(MIN);
+    expect(c.geo.asks).toHaveLength(1);
+    expect((await loc())!.at).toBe(T0);
+    c.geo.here = P;
+    await k.clock.advance(MIN);
+    await k.settle();
+    expect(c.geo.asks).toHaveLength(2);
+    expect((await loc())!.at).toBe(T0 + 2 * MIN);
+  });
+
+  test('asks the page cannot answer for a while (hidden) do not pile up into a burst of writes later', async () => {
+    const c = await standing();
+    await fixAt(c, T0, P);
+    c.geo.hold = true;
+    await k.clock.advance(3 * MIN);
+    expect(c.geo.asks).toHaveLength(3);
+    c.geo.answerHeld();
+    await k.clock.advance(0);
+    await k.settle();
+    // Only the latest ask is written.
+    expect(c.host.named('pos')).toHaveLength(2);
+    expect((await loc())!.at).toBe(T0 + 3 * MIN);
+  });
+
+  test('a disposed worker asks nothing more', async () => {
+    const c = await standing();
+    await fixAt(c, T0, P);
+    await c.w.dispose();
+    await k.clock.advance(3 * MIN);
+    expect(c.geo.asks).toHaveLength(0);
+  });
+});
+
 describe('positions written into orders on the road', () => {
   const lat = async (id = 'o1') => ((await k.read(`orders/${id}`))!.driverLoc as { lat: number } | undefined)?.lat;
 

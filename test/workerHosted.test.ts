@@ -75,6 +75,32 @@ test('the hosted service rings on the page, shares positions, obeys "fg" and end
   expect(k.clock.pending()).toBe(0);
 });
 
+test('standing still behind the channel: the page answers the minute\'s ask for a fix, or fails it, and the service goes on', async () => {
+  await seedWorld(k);
+  const h = host();
+  await h.handle.started;
+  const pos: unknown[] = [];
+  h.handle.on('pos', (a) => pos.push(a));
+  await until(() => h.geo.open().length === 1, 'stream on the page');
+  h.geo.fix(24.7, 46.7, 1);
+  await until(() => pos.length === 1, 'first fix');
+  // No fix to give: the ask fails on the page and nothing is written.
+  await k.clock.advance(60000);
+  await until(() => h.geo.asks.length === 1, 'first ask on the page');
+  h.geo.here = { lat: 24.701, lng: 46.7 };
+  await k.clock.advance(60000);
+  await until(() => pos.length === 2, 'the asked fix');
+  expect(pos[1]).toEqual({ lat: 24.701, lng: 46.7 });
+  expect(h.geo.asks).toEqual([
+    { accuracy: 'medium', distanceFilterM: 100, intervalMs: 60000 },
+    { accuracy: 'medium', distanceFilterM: 100, intervalMs: 60000 },
+  ]);
+  await k.settle();
+  expect(((await k.read(`drivers/${ME}`))!.loc as { lat: number; at: number })).toMatchObject({ lat: 24.701, at: k.clock.now() });
+  h.handle.send('stop');
+  await h.handle.ended;
+});
+
 test('a deleted driver document: "stopped" reaches the page and the service ends', async () => {
   await seedWorld(k);
   const h = host();

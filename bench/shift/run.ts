@@ -62,6 +62,8 @@ const geo = {
   async checkPermission() { return 'always' as const; },
   async requestPermission() { return 'always' as const; },
   async openAppSettings() {},
+  // The bench's phones have no position at all.
+  async current(): Promise<never> { throw new Error('no position'); },
   watch() { watches++; let open = true; return () => { if (open) { open = false; watches--; } }; },
 };
 const tray = {

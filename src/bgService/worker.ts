@@ -57,6 +57,12 @@ export const ROAD_MODE: StreamSettings = { accuracy: 'high', distanceFilterM: 15
 export const WAITING_MODE: StreamSettings = { accuracy: 'medium', distanceFilterM: 100, intervalMs: 60000 };
 
 export const OWN_WRITE_MS = 60000;
+/**
+ * A driver who stands still gets no fix from the stream (its minimum movement), yet the ring
+ * policy and the live map count a position only while it is fresh: a minute after the last
+ * own write a fix is asked for and written.
+ */
+export const REFRESH_MS = 60000;
 export const OWN_WRITE_KM = 0.2;
 export const ORDER_WRITE_MS = 15000;
 export const ORDER_WRITE_KM = 0.05;
@@ -109,8 +115,11 @@ export class Worker {
   tickTimer: TimerHandle | null = null;
   beatTimer: TimerHandle | null = null;
   dayTimer: TimerHandle | null = null;
+  refreshTimer: TimerHandle | null = null;
 
   private readonly db: Firestore;
+  /** Bumped by every own write and every refresh: an answer to an older ask is dropped. */
+  private refreshSeq = 0;
   private readonly ops: Ops;
   private readonly notify: Notifier;
   private disposed = false;
@@ -154,6 +163,28 @@ export class Worker {
       this.ringCheck();
       this.lateCheck();
     }, TICK_MS);
+    this.armRefresh();
+  }
+
+  private armRefresh(): void {
+    if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = this.disposed ? null : clock.setTimeout(() => this.refresh(), REFRESH_MS);
+  }
+
+  /**
+   * A minute without an own write: asks for a fix now and writes it, whatever the distance
+   * moved. The next try is armed at once, so a fix that never comes (a page the browser keeps
+   * from locating) leaves no gap; its late answer is dropped, so answers never pile up.
+   */
+  refresh(): void {
+    this.refreshTimer = null;
+    if (this.disposed) return;
+    this.armRefresh();
+    if (!this.online) return;
+    const seq = ++this.refreshSeq;
+    let asked: Promise<PositionFix>;
+    try { asked = this.ctx.geo.current(this.onRoad ? ROAD_MODE : WAITING_MODE); } catch { return; }
+    void asked.then((f) => { if (seq === this.refreshSeq && !this.disposed) this.onGps(f, true); }, () => {});
   }
 
   /** The first sign-in state, or null when none comes within the wait. */
@@ -349,7 +380,8 @@ export class Worker {
     } catch { /* the next call tries again */ }
   }
 
-  onGps(fix: PositionFix): void {
+  /** `fresh`: a fix asked for because the own position aged; it is written in any case. */
+  onGps(fix: PositionFix, fresh = false): void {
     if (this.disposed) return;
     const lat = round6(fix.lat);
     const lng = round6(fix.lng);
@@ -357,8 +389,10 @@ export class Worker {
     const now = clock.now();
 
     const last = this.lastWritePos;
-    if (now - this.lastWriteAt > OWN_WRITE_MS || !last || distanceKm(last.lat, last.lng, lat, lng) > OWN_WRITE_KM) {
+    if (fresh || now - this.lastWriteAt > OWN_WRITE_MS || !last || distanceKm(last.lat, last.lng, lat, lng) > OWN_WRITE_KM) {
       this.lastWriteAt = now;
+      this.refreshSeq++;
+      this.armRefresh();
       this.lastWritePos = { lat, lng };
       void updateDoc(doc(this.db, 'drivers', this.myId), {
         loc: { lat, lng, at: now }, lastSeen: serverTimestamp(),
@@ -421,5 +455,7 @@ export class Worker {
       this[k] = null;
       if (t !== null) clock.clearInterval(t);
     }
+    if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
   }
 }

@@ -21,11 +21,14 @@ export type PlatformRequest =
   | { platform: 'show'; id: number; options: ShowOptions }
   | { platform: 'cancel'; id: number }
   | { platform: 'watch'; stream: number; settings: StreamSettings }
-  | { platform: 'unwatch'; stream: number };
+  | { platform: 'unwatch'; stream: number }
+  | { platform: 'current'; req: number; settings: StreamSettings };
 
 export type PlatformEvent =
   | { platform: 'fix'; stream: number; fix: PositionFix }
-  | { platform: 'fixError'; stream: number; message: string };
+  | { platform: 'fixError'; stream: number; message: string }
+  | { platform: 'currentFix'; req: number; fix: PositionFix }
+  | { platform: 'currentError'; req: number; message: string };
 
 type Listener = (args: Record<string, unknown> | undefined) => void;
 
@@ -86,6 +89,8 @@ export function serviceSide(port: Port): ServiceSide {
   const listeners = new Listeners(true);
   const streams = new Map<number, { onFix: (f: PositionFix) => void; onError?: (e: unknown) => void }>();
   let nextStream = 1;
+  const asked = new Map<number, { resolve: (f: PositionFix) => void; reject: (e: Error) => void }>();
+  let nextReq = 1;
   let lastStatus = '';
   const post = (m: AppMessage | PlatformRequest) => { try { port.postMessage(m); } catch { /* page gone */ } };
 
@@ -93,11 +98,20 @@ export function serviceSide(port: Port): ServiceSide {
     const m = e.data as unknown;
     const p = platformOf(m);
     if (p === 'fix' || p === 'fixError') {
-      const ev = m as PlatformEvent;
+      const ev = m as Extract<PlatformEvent, { stream: number }>;
       const s = streams.get(ev.stream);
       if (!s) return;
       if (ev.platform === 'fix') s.onFix(ev.fix);
       else s.onError?.(new Error(ev.message));
+      return;
+    }
+    if (p === 'currentFix' || p === 'currentError') {
+      const ev = m as Extract<PlatformEvent, { req: number }>;
+      const a = asked.get(ev.req);
+      if (!a) return;
+      asked.delete(ev.req);
+      if (ev.platform === 'currentFix') a.resolve(ev.fix);
+      else a.reject(new Error(ev.message));
       return;
     }
     if (p === null && isAppMessage(m)) listeners.emit(m);
@@ -121,6 +135,13 @@ export function serviceSide(port: Port): ServiceSide {
     async checkPermission(): Promise<LocationPermission> { return 'whileInUse'; },
     async requestPermission(): Promise<LocationPermission> { return 'whileInUse'; },
     async openAppSettings() {},
+    current(settings) {
+      const req = nextReq++;
+      return new Promise<PositionFix>((resolve, reject) => {
+        asked.set(req, { resolve, reject });
+        post({ platform: 'current', req, settings });
+      });
+    },
     watch(settings, onFix, onError) {
       const stream = nextStream++;
       streams.set(stream, { onFix, onError });
@@ -195,6 +216,12 @@ export function pageSide(port: Port, o: PageSideOptions): PageSide {
         break;
       }
       case 'unwatch': { const stop = streams.get(r.stream); streams.delete(r.stream); stop?.(); break; }
+      case 'current':
+        o.geolocation.current(r.settings).then(
+          (fix) => post({ platform: 'currentFix', req: r.req, fix }),
+          (e: unknown) => post({ platform: 'currentError', req: r.req, message: e instanceof Error ? e.message : String(e) }),
+        );
+        break;
     }
   };
   port.addEventListener('message', onMessage);

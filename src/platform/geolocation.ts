@@ -18,6 +18,11 @@ export interface Geolocation {
   requestPermission(): Promise<LocationPermission>;
   /** Opens the app's page in the system settings (on the web: a help text / site settings). */
   openAppSettings(): Promise<void>;
+  /**
+   * One fix taken now, whatever the distance moved since the stream's last one; rejects when
+   * none comes (no permission, no signal, time-out).
+   */
+  current(settings: StreamSettings): Promise<PositionFix>;
   /** Starts a fix stream; returns its cancel function. Throws when a stream cannot be opened. */
   watch(settings: StreamSettings, onFix: (f: PositionFix) => void, onError?: (e: unknown) => void): () => void;
 }

@@ -10,6 +10,8 @@ import { clock } from '../shared/clock';
 import { fixGate, type Geolocation, type LocationPermission, type PositionFix, type StreamSettings } from './geolocation';
 
 const REQUEST_TIMEOUT_MS = 20000;
+/** A fix the phone took this recently counts as taken now: asking again only waits longer. */
+const CURRENT_MAX_AGE_MS = 10000;
 
 function api(): globalThis.Geolocation | null {
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -62,6 +64,15 @@ export const webGeolocation: Geolocation = {
     // A page cannot open the browser's site settings. Asking once more lets the browser
     // show its blocked-location indicator, from which the driver can allow it.
     await webGeolocation.requestPermission();
+  },
+
+  current(settings: StreamSettings) {
+    const g = api();
+    if (!g) return Promise.reject(new Error('geolocation unavailable'));
+    return new Promise<PositionFix>((resolve, reject) => {
+      g.getCurrentPosition((p) => resolve(toFix(p)), (e) => reject(new Error(e.message || `geolocation error ${e.code}`)),
+        { enableHighAccuracy: settings.accuracy === 'high', maximumAge: CURRENT_MAX_AGE_MS, timeout: REQUEST_TIMEOUT_MS });
+    });
   },
 
   watch(settings: StreamSettings, onFix: (f: PositionFix) => void, onError?: (e: unknown) => void) {
