@@ -67,8 +67,10 @@ test('a ringing order\'s accept button is on the first screen, with every piece 
     const o = order({ num: 401 });
     await put(db, 'o-ring', o);
     await expect(page.getByTestId('banner-ringing')).toBeVisible();
-    const accept = card(page, 401).getByRole('button', { name: '✅ موافق، أنا أوصّله' });
+    // The ringing banner carries the way to take the order; the page does not move.
+    const accept = page.getByTestId('banner-ringing').getByRole('button', { name: '✅ قبول الطلب' });
     await expect.poll(() => inViewport(page, accept)).toBe(true);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     // The sticky header does not cover it.
     const header = (await page.locator('header').first().boundingBox())!;
     expect((await accept.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
@@ -89,9 +91,9 @@ test('a home toast stays with the home screen: the map page opened over it is no
   await put(db, 'o-toast', o);
   await openHome(page, SAMI);
   const c = card(page, 402);
-  // With the location granted and no cash card yet, the ringing card fits without any scrolling.
+  // The ringing order can be taken from the first screen without any scrolling.
   await expect(page.getByTestId('banner-ringing')).toBeVisible();
-  expect(await inViewport(page, c.getByRole('button', { name: '✅ موافق، أنا أوصّله' }))).toBe(true);
+  expect(await inViewport(page, page.getByTestId('banner-ringing').getByRole('button', { name: '✅ قبول الطلب' }))).toBe(true);
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
   await c.getByRole('button', { name: 'تجاهل' }).click();
   await expect(page.getByText('تجاهلت الطلب — ما بيرن عندك')).toBeVisible();

@@ -147,13 +147,20 @@ describe('banners and figures', () => {
       { id: ME, loc: { lat: 24.72, lng: 46.7, at: now } },
       { id: 'near@demo.melvo', loc: { lat: 24.705, lng: 46.7, at: now } },
     ];
-    const { unmount } = mount(stateOn(live.db, { branch, drivers, orders: [openOrder('old', { createdAt: now - 120000 })] }));
+    const { unmount } = mount(stateOn(live.db, { branch, drivers, orders: [
+      openOrder('older', { createdAt: now - 180000, num: 40 }), openOrder('old', { createdAt: now - 120000, num: 41, deliveryFee: 12, distanceKm: 3 }),
+    ] }));
     expect(screen.getByTestId('banner-ringing')).toBeTruthy();
     expect(screen.queryByTestId('banner-nearest')).toBeNull();
+    // The newest ringing order, and the way to take it.
+    expect(within(screen.getByTestId('banner-ringing')).getByTestId('banner-order').textContent).toBe('طلب #41 · 12.00 ر.س · 3 كم');
+    expect(within(screen.getByTestId('banner-ringing')).getByRole('button', { name: '✅ قبول الطلب' })).toBeTruthy();
     unmount();
-    mount(stateOn(live.db, { branch, drivers, orders: [openOrder('new', { createdAt: now })] }));
+    mount(stateOn(live.db, { branch, drivers, orders: [openOrder('new', { createdAt: now, num: 42, distanceKm: null })] }));
     expect(screen.getByTestId('banner-nearest')).toBeTruthy();
     expect(screen.queryByTestId('banner-ringing')).toBeNull();
+    expect(within(screen.getByTestId('banner-nearest')).getByTestId('banner-order').textContent).toMatch(/^طلب #42 · [^·]+$/);
+    expect(within(screen.getByTestId('banner-nearest')).getByRole('button', { name: '✅ قبول الطلب' })).toBeTruthy();
   });
 
   it.each([

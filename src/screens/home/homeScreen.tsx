@@ -1,5 +1,5 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import {
   AppBar, Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
   Stack, Switch, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
@@ -31,6 +31,7 @@ import { toast, ToastHost } from './toast';
 import { useKeptHome } from './keptHome';
 import { keepTab, keptTab } from '../../session/startHint';
 import { GREY, LINE, note } from './parts';
+import { Banner, RingBanners, useHeight } from './ringBanner';
 
 // The drivers' report is for administrators only: loaded when first opened.
 const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.AdminScreen })));
@@ -57,6 +58,8 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const mounted = useRef(true);
   useEffect(() => { mounted.current = true; return () => { mounted.current = false; }; }, []);
+  const header = useRef<HTMLElement>(null);
+  const headerH = useHeight(header);
 
   // An acted-on notification leaves a tab and a message behind: take them over once.
   // Runs after every drawing, since any notification of the driver state may bring them.
@@ -88,18 +91,6 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
   const bare = tabLabels(0, false, 0);
   const ringing = s.ringing;
 
-  // The newest ringing order's accept button is brought into view when it starts to ring.
-  const ringingIds = s.ringingOrders.map((o) => str(o.id));
-  const ringTarget = tab === 0 && ringingIds.length > 0 ? ringingIds[ringingIds.length - 1] : '';
-  useEffect(() => {
-    if (ringTarget === '') return;
-    const cardEl = Array.from(document.querySelectorAll('[data-order-id]')).find((e) => e.getAttribute('data-order-id') === ringTarget);
-    const button = cardEl?.querySelector('[data-accept]');
-    if (!button) return;
-    const r = button.getBoundingClientRect();
-    if (r.bottom > window.innerHeight || r.top < 0) button.scrollIntoView?.({ block: 'end', behavior: 'auto' });
-  }, [ringTarget]);
-
   const onOpenMessage = (m: string) => {
     toast(m);
     if (m.startsWith('الطلب صار لك')) setTab(1);
@@ -113,10 +104,10 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
 
   return (
     <Box ref={bodyRef} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <Header s={s} onAdmin={openAdmin} />
+      <Header s={s} onAdmin={openAdmin} barRef={header} />
       <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 1.5, pb: 12, pt: 1.5 }}>
         <SwitchTiles s={s} compact={ringing} />
-        <Banners s={s} />
+        <Banners s={s} top={headerH} onMessage={onOpenMessage} />
         <Stats s={s} />
         <ToggleButtonGroup
           exclusive
@@ -147,10 +138,10 @@ async function logout(s: DriverState) {
   try { await googleSignIn().signOut(); } catch { /* already signed out of the app */ }
 }
 
-function Header({ s, onAdmin }: { s: DriverState; onAdmin: () => void }) {
+function Header({ s, onAdmin, barRef }: { s: DriverState; onAdmin: () => void; barRef: RefObject<HTMLElement | null> }) {
   const title = headerTitle(s.cfg.name, s.branchName);
   return (
-    <AppBar position="sticky" color="primary">
+    <AppBar ref={barRef} position="sticky" color="primary">
       <Toolbar sx={{ gap: 0.5, minHeight: 60 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{title}</Typography>
@@ -232,19 +223,6 @@ function SwitchTiles({ s, compact }: { s: DriverState; compact: boolean }) {
   );
 }
 
-function Banner({ border, fill, children, testId }: { border?: string; fill: string; children: ReactNode; testId: string }) {
-  return (
-    <Box
-      role="alert"
-      data-testid={testId}
-      data-unkept
-      sx={{ mt: 1, p: 1.25, borderRadius: '12px', bgcolor: fill, border: border ? `1.5px solid ${border}` : 'none' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /** The page cannot open the browser's site settings: it says where the driver finds them. */
 function LocationSteps({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
@@ -263,8 +241,7 @@ function LocationSteps({ open, onClose }: { open: boolean; onClose: () => void }
   );
 }
 
-function Banners({ s }: { s: DriverState }) {
-  const ringing = s.ringing;
+function Banners({ s, top, onMessage }: { s: DriverState; top: number; onMessage: (m: string) => void }) {
   const [steps, setSteps] = useState(false);
   const fix = async () => {
     if ((await s.fixLocation()) === 'deniedForever') setSteps(true);
@@ -288,26 +265,7 @@ function Banners({ s }: { s: DriverState }) {
           </Button>
         </Banner>
       )}
-      {s.waitingNearest && !ringing && (
-        <Banner testId="banner-nearest" fill="#E8F0FE">
-          <Typography>🛵 فيه طلب جديد وأُرسل أول لمندوب أقرب منك للمطعم. إذا ما قبله خلال دقيقة بيرن عندك — وتقدر تقبله الحين لو تبغى.</Typography>
-        </Banner>
-      )}
-      {ringing && (
-        <Banner testId="banner-ringing" border={AMBER} fill="#FFF4E5">
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ fontWeight: 700, flex: 1 }}>🔔 طلب جديد بانتظار مندوب!</Typography>
-            <Button
-              variant="outlined"
-              color="warning"
-              onClick={() => { s.muteTwoMinutes(); toast('أوقفنا الرنين دقيقتين'); }}
-              sx={{ minHeight: 48, bgcolor: '#FFFFFF', color: '#8A4B08', borderColor: '#8A4B08' }}
-            >
-              إيقاف مؤقت
-            </Button>
-          </Stack>
-        </Banner>
-      )}
+      <RingBanners s={s} top={top} onMessage={onMessage} />
     </>
   );
 }

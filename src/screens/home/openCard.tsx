@@ -22,26 +22,19 @@ export function mapPageOf(order: Doc) {
 /** The accept button's label while the list is the phone's copy. */
 export const UNCONFIRMED = '⏳ ننتظر تأكيد الطلب';
 
-export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: string) => void }) {
+/** Taking an open order: the card's button and the ring banner's. */
+export function useAccept(order: Doc | null, onMessage: (text: string) => void): { busy: boolean; accept: () => Promise<void> } {
   const s = useHomeState();
-  const pages = usePages();
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => { mounted.current = true; return () => { mounted.current = false; }; }, []);
 
-  const id = str(order.id);
-  const ignored = s.ignored.has(id);
-  const fresh = isFresh(order);
-  const cfg = s.cfg;
-  // From the phone's copy of the orders the card may have been taken or cancelled meanwhile:
-  // it can be taken once the server has confirmed the list.
-  const unconfirmed = !s.synced;
-
   async function accept() {
+    if (!order) return;
     setBusy(true);
     try {
       const name = s.myName;
-      await s.ops.accept(id, s.driverId ?? '', name);
+      await s.ops.accept(str(order.id), s.driverId ?? '', name);
       onMessage('الطلب صار لك 👍');
       const p = acceptedPush(order, name);
       void s.ops.ntfy(s.branch?.ntfyDrivers, p.title, p.message, p.priority, p.tags);
@@ -50,6 +43,21 @@ export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: s
     }
     if (mounted.current) setBusy(false);
   }
+  return { busy, accept };
+}
+
+export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: string) => void }) {
+  const s = useHomeState();
+  const pages = usePages();
+  const { busy, accept } = useAccept(order, onMessage);
+
+  const id = str(order.id);
+  const ignored = s.ignored.has(id);
+  const fresh = isFresh(order);
+  const cfg = s.cfg;
+  // From the phone's copy of the orders the card may have been taken or cancelled meanwhile:
+  // it can be taken once the server has confirmed the list.
+  const unconfirmed = !s.synced;
 
   async function ignore() {
     await s.ignore(order);
