@@ -1,7 +1,8 @@
 // Two drivers wait at the restaurant without moving: each phone's background service keeps the
 // stored position fresh, so after five minutes the nearer one still holds the farther one back
-// for the first minute of a new order, as the farther driver's screens see it. Real emulator,
-// each phone its own client; our clock is a manual one.
+// for the first minute of a new order, as the farther driver's screens see it and as the
+// server's ring dispatcher does from the same stored positions. Real emulator, each phone its
+// own client; our clock is a manual one.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { doc, setDoc, waitForPendingWrites } from 'firebase/firestore';
 import { projectId, signedInPhone, type Phone } from './emu';
@@ -11,6 +12,12 @@ import { newSession } from './driverStateKit';
 import { Notifier } from '../src/platform/notify';
 import { Worker } from '../src/bgService/worker';
 import type { Doc } from '../src/shared/core';
+import { pushSubFields } from '../src/shared/pushSubFields';
+import { adminDb, testEnv } from './adminKit';
+import { startPushReceiver } from './pushReceiver';
+import { handleOrderWrite } from '../functions/src/orderWrite';
+import { recheckOrder, writeKey } from '../functions/src/ring';
+import { newVapidKeys, webPushSender } from '../functions/src/webPush';
 
 const pid = projectId('standing-still');
 const MIN = 60000;
@@ -31,6 +38,27 @@ afterAll(async () => {
   await farPhone.close();
   await farScreens.close();
 });
+
+/** The dispatcher, asked at the order's creation and at its minute, pushes the nearer phone first. */
+async function theServerAgrees(created: number): Promise<void> {
+  const admin = adminDb(pid);
+  const rx = await startPushReceiver();
+  try {
+    await admin.db.doc('pushSubs/near').set(pushSubFields(ME, BRANCH, rx.subscribe('near'), created));
+    await admin.db.doc('pushSubs/far').set(pushSubFields(OTHER, BRANCH, rx.subscribe('far'), created));
+    const env = testEnv(admin.db, webPushSender({ ...newVapidKeys(), subject: 'mailto:test@demo.melvo' }, rx.agent), created);
+    const o = await admin.db.doc('orders/o1').get();
+    const episode = writeKey(o.updateTime!);
+    await handleOrderWrite(env, 'o1', undefined, o.data(), episode);
+    expect(rx.received.map((r) => r.to)).toEqual(['near']);
+    env.set(created + MIN);
+    await recheckOrder(env, 'o1', episode);
+    expect(rx.received.map((r) => r.to).sort()).toEqual(['far', 'near']);
+  } finally {
+    await admin.close();
+    await rx.stop();
+  }
+}
 
 async function farService(): Promise<{ w: Worker; geo: ManualGeo }> {
   const geo = new ManualGeo();
@@ -76,6 +104,7 @@ test('after five minutes standing still the nearer driver still holds the farthe
     expect(ds.waitingNearest).toBe(true);
     expect(ds.ringing).toBe(false);
     expect(stored).toEqual([T0 + 5 * MIN, T0 + 5 * MIN]);
+    await theServerAgrees(created);
 
     await k.clock.advance(59 * 1000);
     expect(ds.ringing).toBe(false);
