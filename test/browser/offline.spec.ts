@@ -132,7 +132,8 @@ test.describe('starting without network after one visit', () => {
 /**
  * Records, from the first moment of the next page on, what the driver could take for live:
  * an order or the connection or a ringing banner in the picture of the last visit, an enabled
- * accept button on one of the `watched` orders, and the list the live screen shows.
+ * accept button on one of the `watched` orders or, when they are the only ones, a ringing
+ * banner, and the list the live screen shows.
  */
 async function watchStart(page: Page, watched: number[] = []) {
   await page.addInitScript((nums) => {
@@ -152,6 +153,8 @@ async function watchStart(page: Page, watched: number[] = []) {
         const kept = picture.querySelector('[aria-pressed="true"]');
         if (kept) note(w.pictureTabs, kept.textContent ?? '');
       }
+      // The watched orders are the only ones that could ring.
+      if (nums.length && document.querySelector('#root [data-testid="banner-ringing"]')) note(w.seen, 'a ringing banner');
       for (const n of nums) {
         const buttons = document.querySelectorAll(`article[aria-label="طلب #${n}"] button`);
         if ([...buttons].some((b) => (b.textContent ?? '').includes('موافق') && !(b as HTMLButtonElement).disabled)) note(w.seen, `#${n} can be taken`);
