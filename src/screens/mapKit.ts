@@ -5,7 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import './mapKit.css';
 import { config } from '../platform/config';
 import type { Position } from '../shared/core';
-import { stackLabels, type Box } from './mapModel';
+import { placeLabels, type Box } from './mapModel';
 
 /** Background while tiles load. */
 export const MAP_GREY = '#E0E0E0';
@@ -82,6 +82,8 @@ export type IconName = keyof typeof ICON_PATHS;
 
 export interface LabelledIcon {
   label: string;
+  /** Said after the label and never cut (a position's age); the label gives way instead. */
+  tail?: string;
   icon: IconName;
   color: string;
   width: number;
@@ -91,12 +93,21 @@ export interface LabelledIcon {
   kind: string;
 }
 
-/** HTML of a marker: the label in a white rounded box above the icon. */
+/**
+ * HTML of a marker: the label in a white rounded box above the icon, and a leader line (drawn
+ * under both) for when the label has to move away from its icon.
+ */
 export function markerHtml(m: LabelledIcon): string {
   const label = escapeHtml(m.label);
-  return `<div class="mv-marker-box" data-kind="${escapeHtml(m.kind)}" style="width:${m.width}px;height:${m.height}px;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;pointer-events:auto">`
-    + `<div class="mv-marker-label" title="${label}" style="max-width:${m.width}px;box-sizing:border-box;background:#fff;border-radius:6px;padding:1px 6px;font:700 11px/1.5 Cairo,sans-serif;color:#1b1b1b;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-shadow:0 1px 3px rgba(0,0,0,.25)">${label}</div>`
-    + `<svg viewBox="0 0 24 24" width="${m.iconPx}" height="${m.iconPx}" aria-hidden="true" style="flex:none"><path fill="${escapeHtml(m.color)}" d="${ICON_PATHS[m.icon]}"/></svg>`
+  const tail = m.tail ? escapeHtml(m.tail) : '';
+  const title = tail ? `${label} · ${tail}` : label;
+  return `<div class="mv-marker-box" data-kind="${escapeHtml(m.kind)}" style="position:relative;width:${m.width}px;height:${m.height}px;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;pointer-events:auto">`
+    + '<svg class="mv-marker-leader" aria-hidden="true" style="position:absolute;left:0;top:0;width:1px;height:1px;overflow:visible;pointer-events:none;display:none"><line stroke="#1b1b1b" stroke-opacity=".7" stroke-width="1.5" stroke-linecap="round"/></svg>'
+    + `<div class="mv-marker-label" title="${title}" style="position:relative;display:flex;max-width:${m.width}px;box-sizing:border-box;background:#fff;border-radius:6px;padding:1px 6px;font:700 11px/1.5 Cairo,sans-serif;color:#1b1b1b;white-space:nowrap;box-shadow:0 1px 3px rgba(0,0,0,.25)">`
+    + `<span class="mv-label-name" style="min-width:0;overflow:hidden;text-overflow:ellipsis">${label}</span>`
+    + (tail ? `<span class="mv-label-tail" style="flex:none;padding-inline-start:0.3em"> · ${tail}</span>` : '')
+    + '</div>'
+    + `<svg class="mv-marker-icon" viewBox="0 0 24 24" width="${m.iconPx}" height="${m.iconPx}" aria-hidden="true" style="position:relative;flex:none"><path fill="${escapeHtml(m.color)}" d="${ICON_PATHS[m.icon]}"/></svg>`
     + '</div>';
 }
 
@@ -129,7 +140,10 @@ function boxOf(el: Element, origin: DOMRect): Box {
   return { x: r.left - origin.left, y: r.top - origin.top, w: r.width, h: r.height };
 }
 
-/** Lifts the labels of markers that (nearly) share a place, again after every zoom. */
+/**
+ * Moves the labels of markers that (nearly) share a place apart, each tied to its own icon by
+ * a leader line; again after every zoom.
+ */
 function keepLabelsApart(layer: L.LayerGroup): void {
   const map = (layer as unknown as { _map?: L.Map })._map;
   if (!map) return;
@@ -138,16 +152,31 @@ function keepLabelsApart(layer: L.LayerGroup): void {
     map.on('zoomend', () => keepLabelsApart(layer));
   }
   const origin = map.getContainer().getBoundingClientRect();
-  const parts: { label: HTMLElement; icon: Element }[] = [];
+  const parts: { box: HTMLElement; label: HTMLElement; icon: Element; line: SVGElement | null }[] = [];
   layer.eachLayer((m) => {
     const el = (m as L.Marker).getElement?.();
+    const box = el?.querySelector<HTMLElement>('.mv-marker-box');
     const label = el?.querySelector<HTMLElement>('.mv-marker-label');
-    const icon = el?.querySelector('svg');
-    if (label && icon) parts.push({ label, icon });
+    const icon = el?.querySelector('.mv-marker-icon');
+    if (box && label && icon) parts.push({ box, label, icon, line: el!.querySelector<SVGElement>('.mv-marker-leader') });
   });
-  for (const p of parts) p.label.style.transform = '';
-  const lifts = stackLabels(parts.map((p) => boxOf(p.label, origin)), parts.map((p) => boxOf(p.icon, origin)));
-  parts.forEach((p, i) => { if (lifts[i] > 0) p.label.style.transform = `translateY(${-lifts[i]}px)`; });
+  for (const p of parts) {
+    p.label.style.transform = '';
+    if (p.line) p.line.style.display = 'none';
+  }
+  const placed = placeLabels(parts.map((p) => boxOf(p.label, origin)), parts.map((p) => boxOf(p.icon, origin)));
+  parts.forEach((p, i) => {
+    const { dx, dy, leader } = placed[i];
+    if (dx !== 0 || dy !== 0) p.label.style.transform = `translate(${dx}px, ${dy}px)`;
+    if (!leader || !p.line) return;
+    const at = boxOf(p.box, origin);
+    const line = p.line.querySelector('line');
+    line?.setAttribute('x1', String(leader.x1 - at.x));
+    line?.setAttribute('y1', String(leader.y1 - at.y));
+    line?.setAttribute('x2', String(leader.x2 - at.x));
+    line?.setAttribute('y2', String(leader.y2 - at.y));
+    p.line.style.display = '';
+  });
 }
 
 export function dashedLine(a: Position, b: Position): L.Polyline {

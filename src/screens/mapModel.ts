@@ -54,26 +54,101 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 }
 
+function grow(b: Box, m: number): Box {
+  return { x: b.x - m, y: b.y - m, w: b.w + 2 * m, h: b.h + 2 * m };
+}
+
+/** The segment from (x1, y1) to (x2, y2) passes through the inside of `b`. */
+export function crosses(x1: number, y1: number, x2: number, y2: number, b: Box): boolean {
+  let t0 = 0;
+  let t1 = 1;
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const edges: [number, number][] = [[-dx, x1 - b.x], [dx, b.x + b.w - x1], [-dy, y1 - b.y], [dy, b.y + b.h - y1]];
+  for (const [p, q] of edges) {
+    if (p === 0) { if (q <= 0) return false; continue; }
+    const r = q / p;
+    if (p < 0) { if (r > t1) return false; if (r > t0) t0 = r; } else { if (r < t0) return false; if (r < t1) t1 = r; }
+  }
+  return t1 - t0 > 1e-9;
+}
+
+/** A leader line from the middle of a marker's icon to the nearest point of its label. */
+export interface Leader { x1: number; y1: number; x2: number; y2: number }
+
+/** Where a label goes: its shift from the place above its icon, and its leader line when shifted. */
+export interface Placement { dx: number; dy: number; leader: Leader | null }
+
+/** Room kept between a label and every icon but its own: a label never sits on another marker. */
+export const ICON_CLEARANCE = 6;
+/** Rings of candidate places tried around a label's own place. */
+const RINGS = 12;
+
+function nearestPoint(b: Box, x: number, y: number): [number, number] {
+  return [Math.min(Math.max(x, b.x), b.x + b.w), Math.min(Math.max(y, b.y), b.y + b.h)];
+}
+
+/** Nearest first; upwards before downwards. */
+function cost([dx, dy]: [number, number]): number {
+  return Math.abs(dx) + (dy > 0 ? 1.5 * dy : -dy);
+}
+
 /**
- * Markers at (nearly) the same place: every label is lifted, in marker order, until it covers
- * no label placed before it and no other marker's icon. Icons stay on their points. Returns
- * each label's lift in pixels (screen y grows downwards).
+ * Places the labels of markers, in marker order. A label stays above its own icon where it
+ * fits; otherwise it goes to the nearest free place (rings of half a label's width and one
+ * label's height around it) and a leader line ties it to its own icon. A free place covers
+ * no label placed before it, nor a leader line, nor its own icon, and keeps clear of every
+ * other icon; its leader line crosses no label and no other marker's icon (icons on the same
+ * spot excepted, no line can leave them). Inside a crowd where no line can leave without
+ * crossing a neighbour's icon, the nearest place whose line crosses only icons is taken. Screen y grows
+ * downwards.
  */
-export function stackLabels(labels: Box[], icons: Box[], gap = 2): number[] {
+export function placeLabels(labels: Box[], icons: Box[], gap = 2): Placement[] {
   const placed: Box[] = [];
+  const lines: Leader[] = [];
   return labels.map((label, i) => {
-    const obstacles = [...placed, ...icons.filter((_, k) => k !== i)];
-    let lift = 0;
-    let at = label;
-    for (let n = 0; n <= labels.length + icons.length; n++) {
-      const hit = obstacles.filter((o) => overlaps(at, o));
-      if (hit.length === 0) break;
-      // Just above the highest box in the way.
-      const top = Math.min(...hit.map((o) => o.y));
-      lift = label.y + label.h + gap - top;
-      at = { ...label, y: label.y - lift };
+    const own = icons[i];
+    const others = icons.filter((_, k) => k !== i).map((b) => grow(b, ICON_CLEARANCE));
+    const apart = others.filter((o) => !overlaps(o, own));
+    const ax = own.x + own.w / 2;
+    const ay = own.y + own.h / 2;
+    const free = (b: Box, line: Leader | null, strict: boolean) => {
+      if (overlaps(b, own)) return false;
+      if (placed.some((p) => overlaps(b, grow(p, gap / 2)))) return false;
+      if (others.some((o) => overlaps(b, o))) return false;
+      if (lines.some((l) => crosses(l.x1, l.y1, l.x2, l.y2, b))) return false;
+      if (line) {
+        if (placed.some((p) => crosses(line.x1, line.y1, line.x2, line.y2, p))) return false;
+        if (strict && apart.some((o) => crosses(line.x1, line.y1, line.x2, line.y2, o))) return false;
+      }
+      return true;
+    };
+    const stepX = label.w / 2 + gap;
+    const stepY = label.h + gap;
+    for (const strict of [true, false]) {
+      for (let ring = 0; ring <= RINGS; ring++) {
+        const spots: [number, number][] = [];
+        for (let kx = -ring; kx <= ring; kx++) {
+          for (let ky = -ring; ky <= ring; ky++) {
+            if (Math.max(Math.abs(kx), Math.abs(ky)) === ring) spots.push([kx * stepX || 0, ky * stepY || 0]);
+          }
+        }
+        spots.sort((a, b) => cost(a) - cost(b));
+        for (const [dx, dy] of spots) {
+          const b = { ...label, x: label.x + dx, y: label.y + dy };
+          let line: Leader | null = null;
+          if (dx !== 0 || dy !== 0) {
+            const [x2, y2] = nearestPoint(b, ax, ay);
+            line = { x1: ax, y1: ay, x2, y2 };
+          }
+          if (!free(b, line, strict)) continue;
+          placed.push(b);
+          if (line) lines.push(line);
+          return { dx, dy, leader: line };
+        }
+      }
     }
-    placed.push(at);
-    return lift;
+    placed.push(label);
+    return { dx: 0, dy: 0, leader: null };
   });
 }

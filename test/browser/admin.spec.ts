@@ -211,6 +211,79 @@ test('the live map shows fresh drivers and the branches, not stale or suspended 
   await expect(page.getByText('يظهر المندوب هنا لما يكون التطبيق شغّال عنده.')).toBeVisible();
 });
 
+/** What is wrong with the live map's labels: a label by another marker, a leader not ending at its own icon or running through another. */
+async function labelFaults(page: Page): Promise<string[]> {
+  return page.getByTestId('live-map').evaluate((map) => {
+    const faults: string[] = [];
+    const boxes = [...map.querySelectorAll<HTMLElement>('.mv-marker-box')];
+    const rect = (e: Element) => e.getBoundingClientRect();
+    const grow = (r: DOMRect, m: number) => ({ left: r.left - m, right: r.right + m, top: r.top - m, bottom: r.bottom + m });
+    const meets = (a: { left: number; right: number; top: number; bottom: number }, b: typeof a) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const crosses = (x1: number, y1: number, x2: number, y2: number, b: { left: number; right: number; top: number; bottom: number }) => {
+      // Sampled along the line: enough at a pixel's step.
+      const n = Math.ceil(Math.hypot(x2 - x1, y2 - y1));
+      for (let i = 1; i < n; i++) {
+        const x = x1 + ((x2 - x1) * i) / n;
+        const y = y1 + ((y2 - y1) * i) / n;
+        if (x > b.left && x < b.right && y > b.top && y < b.bottom) return true;
+      }
+      return false;
+    };
+    const parts = boxes.map((b) => ({
+      name: b.querySelector('.mv-marker-label')!.textContent ?? '',
+      box: rect(b), label: rect(b.querySelector('.mv-marker-label')!), icon: rect(b.querySelector('.mv-marker-icon')!),
+      line: b.querySelector<SVGElement>('.mv-marker-leader')!,
+    }));
+    parts.forEach((p, i) => {
+      parts.forEach((q, k) => { if (k !== i && meets(p.label, grow(q.icon, 5))) faults.push(`${p.name} sits on the marker of ${q.name}`); });
+      if (getComputedStyle(p.line).display === 'none') return;
+      const l = p.line.querySelector('line')!;
+      const [x1, y1, x2, y2] = ['x1', 'y1', 'x2', 'y2'].map((a) => Number(l.getAttribute(a)));
+      const ax = p.box.left + x1;
+      const ay = p.box.top + y1;
+      if (Math.abs(ax - (p.icon.left + p.icon.width / 2)) > 1 || Math.abs(ay - (p.icon.top + p.icon.height / 2)) > 1) faults.push(`${p.name}: leader starts away from its icon`);
+      const bx = p.box.left + x2;
+      const by = p.box.top + y2;
+      if (!(bx >= p.label.left - 1 && bx <= p.label.right + 1 && by >= p.label.top - 1 && by <= p.label.bottom + 1)) faults.push(`${p.name}: leader ends away from its label`);
+      parts.forEach((q, k) => {
+        if (k !== i && !meets(grow(q.icon, 5), p.icon) && crosses(ax, ay, bx, by, grow(q.icon, 5))) faults.push(`${p.name}: leader runs through ${q.name}`);
+      });
+    });
+    return faults;
+  });
+}
+
+test('live map labels stay with their own markers at every zoom, and a long name gives way to the whole age', async ({ db, page }) => {
+  await seedReport(db);
+  const now = Date.now();
+  const north = BRANCHES.north;
+  const b = writeBatch(db);
+  // Waiting at the branch (0.14 km), another 2.5 km north, and a long name whose position is 24 minutes old.
+  b.set(doc(db, 'drivers', 'amal@demo.melvo'), { ...DRIVERS['amal@demo.melvo'], loc: { lat: north.lat + 0.00126, lng: north.lng, at: now - 10_000 } });
+  b.set(doc(db, 'drivers', 'badr@demo.melvo'), { ...DRIVERS['badr@demo.melvo'], loc: { lat: north.lat + 0.0225, lng: north.lng, at: now - 2 * MIN } });
+  b.set(doc(db, 'drivers', 'jasim@demo.melvo'), { ...DRIVERS['jasim@demo.melvo'], branchId: 'north', name: 'جاسم عبدالرحمن بن عبدالعزيز المطيري', loc: { lat: north.lat - 0.0005, lng: north.lng + 0.0004, at: now - 24 * MIN } });
+  await b.commit();
+  await openReport(page);
+  await chooseBranch(page, 'فرع الشمال');
+  await page.getByRole('tab', { name: 'الخريطة الحيّة' }).click();
+  const map = page.getByTestId('live-map');
+  await expect(map.locator('.mv-marker-box')).toHaveCount(4);
+  await expect.poll(() => labelFaults(page)).toEqual([]);
+  // The age is whole however long the name: the name is what gets cut.
+  const long = map.locator('.mv-marker-label', { hasText: 'جاسم' });
+  await expect(long.locator('.mv-label-tail')).toHaveText(' · قبل 24 د');
+  expect(await long.locator('.mv-label-tail').evaluate((e) => e.scrollWidth <= e.clientWidth + 0.5)).toBe(true);
+  expect(await long.locator('.mv-label-name').evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  expect(await long.getAttribute('title')).toBe('جاسم عبدالرحمن بن عبدالعزيز المطيري · قبل 24 د');
+  // Zoomed out until the three crowd the branch: still each label by its own marker.
+  for (let i = 0; i < 3; i++) {
+    await page.locator('.leaflet-control-zoom-out').click();
+    await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
+    await expect.poll(() => labelFaults(page), `after zooming out ${i + 1}×`).toEqual([]);
+  }
+  expect(await map.locator('.mv-marker-leader').evaluateAll((ls) => ls.filter((l) => getComputedStyle(l).display !== 'none').length)).toBeGreaterThan(0);
+});
+
 test('an administrator who drives opens the report on top of the home screen and comes back', async ({ db, page }) => {
   await seedReport(db);
   await setDoc(doc(db, 'drivers', ADMIN), { name: 'مدير يوصّل', branchId: 'north', active: true, online: true });

@@ -14,7 +14,8 @@ export interface LiveMapProps { drivers: Doc[]; branches: Doc[]; branchFilter: s
 function iconOf(m: LiveMarker) {
   const driver = m.kind === 'driver';
   return labelledIcon({
-    label: m.label,
+    label: m.name,
+    tail: m.age || undefined,
     icon: driver ? 'scooter' : 'shop',
     color: driver ? (m.online ? GREEN : OFFLINE_GREY) : BRANCH_COLOR,
     width: 130,

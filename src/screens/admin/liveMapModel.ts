@@ -27,8 +27,12 @@ export function ageLabel(atMs: number, nowMs: number): string {
   return n > 0 ? `قبل ${n} د` : 'الآن';
 }
 
+export function driverAge(driver: Doc, nowMs: number): string {
+  return ageLabel(tsMs((driver.loc as Doc | undefined)?.at), nowMs);
+}
+
 export function driverLabel(driver: Doc, nowMs: number): string {
-  return `${driverName(driver)} · ${ageLabel(tsMs((driver.loc as Doc | undefined)?.at), nowMs)}`;
+  return `${driverName(driver)} · ${driverAge(driver, nowMs)}`;
 }
 
 export function branchLabel(branch: Doc): string { return str(branch.name); }
@@ -38,6 +42,9 @@ export interface LiveMarker {
   kind: 'branch' | 'driver';
   pos: Position;
   label: string;
+  /** The label in its two parts: a name that may be cut, and the age that never is. */
+  name: string;
+  age: string;
   /** Drivers only: offline drivers are drawn grey. */
   online: boolean;
 }
@@ -46,10 +53,13 @@ export interface LiveMarker {
 export function liveMarkers(drivers: Doc[], branches: Doc[], branchFilter: string, nowMs: number): LiveMarker[] {
   const out: LiveMarker[] = [];
   for (const b of shownBranches(branches, branchFilter)) {
-    out.push({ key: `b:${String(b.id)}`, kind: 'branch', pos: posOf(b)!, label: branchLabel(b), online: true });
+    out.push({ key: `b:${String(b.id)}`, kind: 'branch', pos: posOf(b)!, label: branchLabel(b), name: branchLabel(b), age: '', online: true });
   }
   for (const d of shownDrivers(drivers, branchFilter, nowMs)) {
-    out.push({ key: `d:${String(d.id)}`, kind: 'driver', pos: posOf(d.loc)!, label: driverLabel(d, nowMs), online: d.online !== false });
+    out.push({
+      key: `d:${String(d.id)}`, kind: 'driver', pos: posOf(d.loc)!, label: driverLabel(d, nowMs),
+      name: driverName(d), age: driverAge(d, nowMs), online: d.online !== false,
+    });
   }
   return out;
 }
