@@ -13,6 +13,8 @@ export const burgerCard = { id: 'c1', itemId: 'burger', count: 3, days: 30, on: 
 
 export interface Case {
   cfg?: Partial<CfgFields>;
+  /** The server's clock when it books; N unless given. */
+  now?: number;
   order?: Doc;
   account?: Doc;
   record?: Doc;
@@ -143,7 +145,14 @@ export const cases: Record<string, Case> = {
     order: { bday: '03/15' }, want: { absentOnAccount: ['bday'] },
   },
   'the birthday coupon records the year of its use': {
-    order: { coupon: { code: 'HBD' } }, want: { account: { bdayUsed: String(new Date(N).getFullYear()) } },
+    order: { coupon: { code: 'HBD' } }, want: { account: { bdayUsed: '2024' } },
+  },
+  // 22:00 UTC on 31 December is 01:00 on 1 January at the restaurant.
+  "the birthday coupon's year is the restaurant's, whatever the server's zone": {
+    now: Date.UTC(2023, 11, 31, 22, 0), order: { coupon: { code: 'HBD' } }, want: { account: { bdayUsed: '2024' } },
+  },
+  'the birthday coupon booked late counts for the year it was used in': {
+    order: { coupon: { code: 'HBD' }, deliveredAt: Date.UTC(2023, 11, 31, 20, 59) }, want: { account: { bdayUsed: '2023' } },
   },
   'another coupon records nothing': {
     order: { coupon: { code: 'hbd' } }, want: { absentOnAccount: ['bdayUsed'] },

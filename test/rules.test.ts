@@ -77,6 +77,8 @@ const WORLD: Record<string, Doc> = {
   'orders/heldA': order({ driver: A, driverName: 'أحمد', status: 'ready' }),
   'orders/outA': order({ driver: A, driverName: 'أحمد', status: 'out' }),
   'orders/cancelledA': order({ driver: A, driverName: 'أحمد', status: 'cancelled' }),
+  'orders/cancelledOutA': order({ driver: A, driverName: 'أحمد', status: 'cancelled', pickedAt: 1 }),
+  'orders/paidOutA': order({ driver: A, driverName: 'أحمد', status: 'out', payment: 'card', paid: true }),
   'orders/doneA': order({ driver: A, driverName: 'أحمد', status: 'done', paid: true, statsDone: true, loyaltyDone: true }),
   'orders/countedA': order({ driver: A, status: 'done', paid: true, cashCounted: true, driverFee: 15 }),
   'orders/outB': order({ driver: B, driverName: 'بدر', status: 'out' }),
@@ -184,7 +186,9 @@ describe('reads', () => {
     ["a customer's loyalty account", (d) => getDoc(doc(d, `loyalty/${phoneKey(PHONE)}`)), [], ['A', 'admin']],
     ["a customer's record", (d) => getDoc(doc(d, `customers/${phoneKey(PHONE)}`)), [], ['A', 'admin']],
     ['a customer by a guessed key', (d) => getDoc(doc(d, 'customers/966500000001')), [], ['A', 'admin']],
-    ...(['customers', 'loyalty', 'stats', 'bookings'].map((c): ReadCase => [`listing ${c}`, (d) => getDocs(collection(d, c)), [], ['A', 'admin']])),
+    ...(['customers', 'loyalty', 'stats'].map((c): ReadCase => [`listing ${c}`, (d) => getDocs(collection(d, c)), [], ['A', 'admin']])),
+    // What the server could not book, for the report.
+    ['listing bookings', (d) => getDocs(collection(d, 'bookings')), ['admin'], ['A', 'X', 'out']],
   ];
   it.each(cases)('%s', async (_name, run, allowed, refused) => {
     for (const who of allowed) await assertSucceeds(run(db(who), IDS[who].me)).catch((e) => { throw new Error(`${who}: ${e}`); });
@@ -224,10 +228,15 @@ describe('app writes, by account', () => {
       ['A'], ['B', 'X', 'S', 'out', 'admin'],
       async () => {
         const o = await read('orders/outA');
-        expect(o).toMatchObject({ status: 'done', paid: true });
+        expect(o).toMatchObject({ status: 'done', paid: true, collectedBy: A, bookingDue: true });
         // Nothing booked by the phone: that is the server's.
         for (const k of ['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'driverFee']) expect(o).not.toHaveProperty(k);
       }],
+    ['delivered by an older build: the payment without saying who collected', (d) => updateDoc(doc(d, 'orders/outA'),
+      { status: 'done', deliveredAt: serverTimestamp(), paid: true }), ['A'], ['B', 'X']],
+    ['the money collected on an order cancelled on the road', (d, me) => updateDoc(doc(d, 'orders/cancelledOutA'), { collectedBy: me, bookingDue: true }),
+      ['A'], ['B', 'X', 'S', 'out', 'admin'],
+      async () => { expect(await read('orders/cancelledOutA')).toMatchObject({ status: 'cancelled', collectedBy: A, bookingDue: true }); }],
     ['delivered, paid by bank transfer', (d) => ops(d).delivered({ id: 'transferA', ...WORLD['orders/transferA'] }, cfg),
       ['A'], ['B', 'X'],
       async () => { expect(await read('orders/transferA')).not.toHaveProperty('paid'); }],
@@ -287,9 +296,20 @@ describe('writes outside what the app writes are refused', () => {
     ['a bank transfer marked paid', 'A', (d) => updateDoc(doc(d, 'orders/transferA'), { status: 'done', deliveredAt: serverTimestamp(), paid: true })],
     ['delivered again', 'A', (d) => updateDoc(doc(d, 'orders/doneA'), { status: 'done', deliveredAt: serverTimestamp(), paid: true })],
     ['picked up again on the road', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { status: 'out', pickedAt: serverTimestamp() })],
-    ...(['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'refBonus', 'rewardFailed', 'walletFailed', 'driverFee'].map((f): Bad =>
+    ['collected in the name of another driver', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { status: 'done', deliveredAt: serverTimestamp(), paid: true, collectedBy: B })],
+    ['collected on an order paid before', 'A', (d) => updateDoc(doc(d, 'orders/paidOutA'), { collectedBy: A, bookingDue: true })],
+    ['delivering an order paid before as collected', 'A', (d) => updateDoc(doc(d, 'orders/paidOutA'), { status: 'done', deliveredAt: serverTimestamp(), collectedBy: A })],
+    ['collected on a bank transfer', 'A', (d) => updateDoc(doc(d, 'orders/transferA'), { collectedBy: A, bookingDue: true })],
+    ['collected before pick-up', 'A', (d) => updateDoc(held(d), { collectedBy: A, bookingDue: true })],
+    ['collected on an order cancelled before it left', 'A', (d) => updateDoc(doc(d, 'orders/cancelledA'), { collectedBy: A, bookingDue: true })],
+    ['collected without the booking mark', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { collectedBy: A })],
+    ['collected along with another field', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { collectedBy: A, bookingDue: true, total: 1 })],
+    ['a cancelled order closed along with the money collected', 'A', (d) => updateDoc(doc(d, 'orders/cancelledOutA'),
+      { status: 'done', deliveredAt: serverTimestamp(), paid: true, collectedBy: A, bookingDue: true })],
+    ['the booking mark cleared by the phone', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { status: 'done', deliveredAt: serverTimestamp(), bookingDue: false })],
+    ...(['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'refBonus', 'rewardFailed', 'walletFailed', 'driverFee', 'bookingSkipped', 'notified'].map((f): Bad =>
       [`the booking field ${f} along with the delivery`, 'A', (d) => updateDoc(doc(d, 'orders/outA'), {
-        status: 'done', deliveredAt: serverTimestamp(), paid: true, [f]: f === 'earned' || f === 'refBonus' || f === 'driverFee' ? 1 : true,
+        status: 'done', deliveredAt: serverTimestamp(), paid: true, [f]: f === 'earned' || f === 'refBonus' || f === 'driverFee' ? 1 : f === 'notified' ? ['status'] : true,
       })])),
     ['no answer as NaN', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: NaN })],
     ['no answer as infinity', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: Infinity })],

@@ -17,6 +17,7 @@ import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type DocumentData, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
 import { realClock, type Clock } from '../src/shared/clock';
 import type { DispatchEnv, PushSender } from '../functions/src/env';
+import type { HttpClient } from '../src/shared/http';
 import { handleOrderWrite } from '../functions/src/orderWrite';
 import { recheckOrder, writeKey } from '../functions/src/ring';
 import { sweepBookings } from '../functions/src/bookings';
@@ -35,6 +36,8 @@ export interface RunnerOptions {
   /** Pause before a failed run is run again (doubled each time). */
   retryMs?: number;
   clock?: Pick<Clock, 'now'>;
+  /** Outgoing HTTP of the notify calls (tests point the restaurant's endpoint at loopback). */
+  http?: HttpClient;
   log?: (line: string) => void;
   /** Pause before listening again after the listener broke. */
   relistenMs?: number;
@@ -96,6 +99,13 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
     warn: log,
     // The embedded default's and the tests' push receivers listen on loopback.
     localPush: o.localPush ?? ['127.0.0.1'],
+    http: o.http,
+    // Notify calls hold no order's chain; `idle` and `stop` still wait for them.
+    later(work) {
+      const p = work.then(() => {}, () => {});
+      pending.add(p);
+      void p.finally(() => pending.delete(p));
+    },
   };
 
   // The last state seen of every order; undefined until the first snapshot arrived.
@@ -140,8 +150,8 @@ export async function startFunctionsRunner(o: RunnerOptions): Promise<FunctionsR
   await ready;
 
   const sweep = () => run('', 'booking sweep', async () => {
-    const found = await sweepBookings(env);
-    if (found.length > 0) log(`booked ${found.length} deliveries no change had booked: ${found.join(', ')}`);
+    const { booked } = await sweepBookings(env);
+    if (booked.length > 0) log(`booked ${booked.length} deliveries no change had booked: ${booked.join(', ')}`);
   });
   sweep();
   const sweeper = setInterval(() => { if (!stopped) sweep(); }, o.sweepMs ?? 5 * 60 * 1000);

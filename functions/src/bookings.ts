@@ -1,16 +1,19 @@
-// Money and loyalty, booked with admin credentials: the statistics, customer and loyalty
-// booking of a paid delivery and the driver's cash ledger, each one transaction that reads
-// everything before it writes and flips its once-only flag (`statsDone`/`loyaltyDone`,
-// `cashCounted`) together with what it books. Run by the order trigger and by the sweep; a
-// second run, a concurrent run or a retried trigger finds the flag set and books nothing.
-import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
-import { dayKey, shiftDay, type Doc } from '../../src/shared/core';
+// Money and loyalty, booked with admin credentials: the driver's cash ledger and the
+// statistics, customer and loyalty booking of a collected payment, each one transaction that
+// reads everything before it writes and flips its once-only flag (`cashCounted`,
+// `statsDone`/`loyaltyDone`) together with what it books. The ledger goes first and on its
+// own: a payment that cannot be booked never holds the driver's cash back. Run by the order
+// trigger and by the sweep; a second run, a concurrent run or a retried trigger finds the
+// flag set and books nothing.
+import type { DocumentData, DocumentReference, Firestore, Transaction } from 'firebase-admin/firestore';
+import type { Doc } from '../../src/shared/core';
 import { Cfg } from '../../src/shared/cfg';
 import { defaultHttp, type HttpClient } from '../../src/shared/http';
 import type { Clock } from '../../src/shared/clock';
 import { sendNotify } from '../../src/shared/messages';
 import {
-  ledgerBooking, ledgerDriver, paymentBooking, paymentDue, paymentPlan, referrerPath, type Booking,
+  bookingLeft, collectedInWrite, driverOf, ledgerBooking, ledgerDriver, notifyClaims, paymentBooking, paymentDue,
+  paymentPlan, problemRecord, referrerPath, settled, usableId, type Booking,
 } from '../../src/shared/bookings';
 
 /** What the bookings need of the functions' environment. */
@@ -20,6 +23,13 @@ export interface BookingEnv {
   clock: Pick<Clock, 'now'>;
   /** Outgoing HTTP for the notify calls; fetch when not given. */
   http?: HttpClient;
+  /**
+   * Takes work that nothing waits for (the notify calls); without it a booking run waits for
+   * that work at its very end, after its bookings.
+   */
+  later?(work: Promise<unknown>): void;
+  /** Where the sweep tells what it could not book (a log line that alerting can match). */
+  warn?(message: string): void;
 }
 
 /**
@@ -53,80 +63,139 @@ async function read(env: BookingEnv, tx: Transaction, path: string): Promise<Doc
   return s.exists ? (s.data() as Doc) : undefined;
 }
 
-function write(env: BookingEnv, tx: Transaction, orderId: string, b: Booking): void {
+function write(env: BookingEnv, tx: Transaction, orderId: string, order: Doc, b: Booking): void {
   for (const w of b.writes) tx.set(env.db.doc(w.path), w.data as DocumentData, { merge: true });
-  tx.update(env.db.doc(`orders/${orderId}`), b.order as DocumentData);
+  const upd = settled(order, b.order);
+  if (Object.keys(upd).length > 0) tx.update(env.db.doc(`orders/${orderId}`), upd as DocumentData);
 }
 
 /**
- * The statistics, customer and loyalty booking of a paid delivery. Resolves with the settings
- * when this run booked it, null when there was nothing (left) to book.
+ * The statistics, customer and loyalty booking of a collected payment. `collected`: the write
+ * showed the collection where the order does not say it (an older build). Resolves with the
+ * settings when this run booked it, null when there was nothing (left) to book.
  */
-export async function bookPayment(env: BookingEnv, orderId: string): Promise<Cfg | null> {
+export async function bookPayment(env: BookingEnv, orderId: string, collected = false): Promise<Cfg | null> {
   return transact(env, async (tx) => {
     const order = await read(env, tx, `orders/${orderId}`);
-    if (!order || !paymentDue(order)) return null;
+    if (!order || !paymentDue(order, collected)) return null;
     const cfg = Cfg.from((await read(env, tx, 'settings/main')) ?? {});
     const now = env.clock.now();
-    const plan = paymentPlan(order, now);
+    const plan = paymentPlan(order, now, collected);
     const docs: Record<string, Doc | undefined> = {};
     for (const p of plan.reads) docs[p] = await read(env, tx, p);
     const ref = referrerPath(cfg, order, plan, docs[`customers/${plan.phone}`] ?? {});
     if (ref !== null) docs[ref] = await read(env, tx, ref);
-    write(env, tx, orderId, paymentBooking(cfg, order, plan, docs, now));
+    const b = paymentBooking(cfg, order, plan, docs, now);
+    if (plan.phoneUnusable) b.writes.push(problemRecord(orderId, order, 'loyalty: the phone number cannot name a customer', now));
+    write(env, tx, orderId, order, b);
     return cfg;
   });
 }
 
-/** The cash ledger booking of a delivered order; resolves true when this run booked it. */
-export async function bookLedger(env: BookingEnv, orderId: string): Promise<boolean> {
+export interface LedgerResult { booked: boolean; cfg: Cfg | null; notify: string[] }
+
+/**
+ * The cash ledger booking of a delivered order (or of cash collected on one cancelled on the
+ * road), with the notify calls it claims. `driver`: the driver the trigger saw, read together
+ * with the order and the settings in one round trip.
+ */
+export async function bookLedger(env: BookingEnv, orderId: string, collected = false, driver: string | null = null): Promise<LedgerResult> {
   return transact(env, async (tx) => {
-    const order = await read(env, tx, `orders/${orderId}`);
-    const driver = order ? ledgerDriver(order) : null;
-    if (!order || driver === null) return false;
-    const cfg = Cfg.from((await read(env, tx, 'settings/main')) ?? {});
-    const ledger = (await read(env, tx, `driverCash/${driver}`)) ?? {};
-    write(env, tx, orderId, ledgerBooking(cfg, order, ledger, env.clock.now()));
-    return true;
+    const refs: DocumentReference[] = [env.db.doc(`orders/${orderId}`), env.db.doc('settings/main')];
+    if (driver !== null && usableId(driver)) refs.push(env.db.doc(`driverCash/${driver}`));
+    const [os, ss, ls] = await tx.getAll(...refs);
+    const order = os.exists ? (os.data() as Doc) : undefined;
+    const who = order ? ledgerDriver(order, collected) : null;
+    if (!order || who === null) return { booked: false, cfg: null, notify: [] };
+    const cfg = Cfg.from(ss.exists ? (ss.data() as Doc) : {});
+    const ledger = !usableId(who) ? {} : who === driver && ls ? (ls.exists ? (ls.data() as Doc) : {}) : (await read(env, tx, `driverCash/${who}`)) ?? {};
+    const now = env.clock.now();
+    const b = ledgerBooking(cfg, order, ledger, now, collected);
+    const notify = notifyClaims(order, collected);
+    if (notify.length > 0) b.order.notified = [...(Array.isArray(order.notified) ? order.notified : []), ...notify];
+    if (!usableId(who)) b.writes.push(problemRecord(orderId, order, 'ledger: the driver id cannot name a ledger', now));
+    write(env, tx, orderId, order, b);
+    return { booked: b.writes.some((w) => w.path.startsWith('driverCash/')), cfg, notify };
   });
 }
 
 /**
- * Whatever the order as written (`after`; undefined when deleted) still needs booked. A failure
- * reaches the caller, so the trigger is run again; what was booked before stays booked once.
+ * Whatever the order as written (`after`; undefined when deleted) still needs booked: the
+ * ledger first, then the payment, each on its own, and the notify calls the ledger booking
+ * claimed beside them. `before` is the order before the write (the trigger knows it; the sweep
+ * does not). A failure reaches the caller once both were tried, so the trigger is run again;
+ * what was booked stays booked once.
  */
-export async function bookOrder(env: BookingEnv, orderId: string, after: Doc | undefined): Promise<void> {
+export async function bookOrder(env: BookingEnv, orderId: string, after: Doc | undefined, before?: Doc): Promise<void> {
   if (!after) return;
-  if (paymentDue(after)) {
-    const cfg = await bookPayment(env, orderId);
-    // The restaurant hears of the payment and of the delivery once the payment is booked.
-    const http = env.http ?? defaultHttp;
-    if (cfg) await Promise.all([sendNotify(http, cfg.pushUrl, orderId, 'paid'), sendNotify(http, cfg.pushUrl, orderId, 'status')]);
+  const collected = collectedInWrite(before, after);
+  const left = bookingLeft(after, collected);
+  if (!left.ledger && !left.payment) return;
+  const background: Promise<unknown>[] = [];
+  let failure: unknown = null;
+  if (left.ledger) {
+    try {
+      const r = await bookLedger(env, orderId, collected, driverOf(after));
+      if (r.cfg && r.notify.length > 0) {
+        const http = env.http ?? defaultHttp;
+        const cfg = r.cfg;
+        const calls = Promise.all(r.notify.map((k) => sendNotify(http, cfg.pushUrl, orderId, k)));
+        if (env.later) env.later(calls); else background.push(calls);
+      }
+    } catch (e) { failure = e; }
   }
-  if (ledgerDriver(after) !== null) await bookLedger(env, orderId);
+  if (left.payment) {
+    try { await bookPayment(env, orderId, collected); } catch (e) { failure ??= e; }
+  }
+  await Promise.allSettled(background);
+  if (failure !== null) throw failure;
 }
 
-/** How many days back the sweep looks: the app hands over only orders of today and yesterday. */
-const SWEEP_DAYS = 2;
+export interface Stuck { id: string; num: unknown; why: string }
+export interface SweepResult { booked: string[]; stuck: Stuck[] }
+
+function reason(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return m.split('\n')[0].slice(0, 300);
+}
 
 /**
- * Books every recent delivered order that a lost trigger left unbooked. Resolves with the ids
- * it found waiting. One order failing does not stop the others; the first failure is raised
- * at the end, so the scheduler reports the run.
+ * Books every delivery a lost trigger left unbooked, whatever its day: the orders that still
+ * say `bookingDue`, so the cost follows what is left, not the history. An order that cannot be
+ * booked is recorded in `bookings/{orderId}` for the restaurant and told through `warn`; it
+ * does not stop the others. Notify calls go out beside and are waited for at the end.
  */
-export async function sweepBookings(env: BookingEnv): Promise<string[]> {
-  const today = dayKey(env.clock.now());
-  const days = Array.from({ length: SWEEP_DAYS }, (_, i) => shiftDay(today, -i));
-  const q = await env.db.collection('orders')
-    .where('type', '==', 'delivery').where('status', '==', 'done').where('day', 'in', days).get();
-  const due = q.docs.filter((d) => {
+export async function sweepBookings(env: BookingEnv): Promise<SweepResult> {
+  const [q, failedBefore] = await Promise.all([
+    env.db.collection('orders').where('bookingDue', '==', true).get(),
+    env.db.collection('bookings').where('failed', '==', true).get(),
+  ]);
+  const background: Promise<unknown>[] = [];
+  const run: BookingEnv = { ...env, later: env.later ?? ((p) => { background.push(p); }) };
+  const booked: string[] = [];
+  const stuck: Stuck[] = [];
+  for (const d of q.docs) {
     const o = d.data() as Doc;
-    return paymentDue(o) || ledgerDriver(o) !== null;
-  });
-  let failure: unknown = null;
-  for (const d of due) {
-    try { await bookOrder(env, d.id, d.data() as Doc); } catch (e) { failure ??= e; }
+    const left = bookingLeft(o);
+    try {
+      if (left.ledger || left.payment) {
+        await bookOrder(run, d.id, o);
+        booked.push(d.id);
+      } else if (o.status !== 'out') {
+        // Booked in full by runs that each saw it half-way: only the mark is left.
+        await d.ref.update({ bookingDue: false });
+      }
+    } catch (e) {
+      const why = reason(e);
+      stuck.push({ id: d.id, num: o.num ?? '', why });
+      const r = problemRecord(d.id, o, why, env.clock.now(), true);
+      await env.db.doc(r.path).set(r.data as DocumentData).catch(() => {});
+    }
   }
-  if (failure !== null) throw failure;
-  return due.map((d) => d.id);
+  // What failed before and went through since is no longer the restaurant's worry.
+  const still = new Set(stuck.map((s) => s.id));
+  await Promise.all(failedBefore.docs.filter((d) => !still.has(d.id)).map((d) => d.ref.delete().catch(() => {})));
+  for (const s of stuck) env.warn?.(`booking-stuck order ${s.id} (#${String(s.num)}): ${s.why}`);
+  await Promise.allSettled(background);
+  return { booked, stuck };
 }

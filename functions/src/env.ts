@@ -45,4 +45,6 @@ export interface DispatchEnv {
    * runner's, for the emulator's tests and benchmarks. Never set where deployed.
    */
   localPush?: readonly string[];
+  /** Takes work nothing waits for (the notify calls); without it a run waits for it at its end. */
+  later?(work: Promise<unknown>): void;
 }

@@ -65,12 +65,17 @@ export const onOrderWrite = onDocumentWritten(
   },
 );
 
-/** Books every recent delivery that a lost or dropped trigger left unbooked. */
+/**
+ * Books every delivery that a lost or dropped trigger left unbooked, whatever its day. What it
+ * cannot book is logged one line per order ("booking-stuck …", for alerting) and kept in
+ * `bookings/` for the administrators' report.
+ */
 export const bookingSweep = onSchedule(
   { schedule: 'every 5 minutes', secrets: [VAPID_PRIVATE_KEY], retryCount: 0 },
   async () => {
-    const found = await sweepBookings(env());
-    if (found.length > 0) console.warn(`booked ${found.length} deliveries a trigger had left: ${found.join(', ')}`);
+    const { booked, stuck } = await sweepBookings({ ...env(), warn: (m) => console.error(m) });
+    if (booked.length > 0) console.warn(`booked ${booked.length} deliveries a trigger had left: ${booked.join(', ')}`);
+    if (stuck.length > 0) console.error(`booking-stuck: ${stuck.length} deliveries could not be booked`);
   },
 );
 

@@ -17,8 +17,8 @@ export async function handleOrderWrite(
   const ring = ringChange(before, after);
   if (ring === 'ring') work.push(ringDue(env, orderId, writeTime, after));
   else if (ring === 'cancel') work.push(cancelRings(env, orderId));
-  // Money and loyalty of a delivered order; decided from `after` alone, without a read.
-  work.push(bookOrder(env, orderId, after));
+  // Money and loyalty of a delivered order; decided from the write, without a read.
+  work.push(bookOrder(env, orderId, after, before));
   // Each part finishes before the run fails for the other: a retry redoes only what is left.
   const failed = (await Promise.allSettled(work)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;

@@ -92,22 +92,38 @@ export class Ops {
 
   /**
    * Hands the order over: one write of `done` and the delivery time, with `paid` when the
-   * driver collected the money now. The server books the payment, loyalty, statistics and
-   * the cash ledger once the write lands, and tells the notify endpoint of a payment; an
-   * order handed over without collecting is told here. Resolves once the server took the
-   * write, or after QUEUED_AFTER_MS while it waits queued (offline); a refused write rejects.
+   * driver collected the money now, and `bookingDue` for the server, which books the ledger,
+   * the payment, loyalty and statistics and tells the notify endpoint once the write lands.
+   * Collecting, a write before it says that this driver took the money (`collectedBy`): the
+   * rules let it through also when the order was cancelled meanwhile, so that the cash in the
+   * driver's pocket reaches the ledger while the hand-over itself stays refused. Resolves once
+   * the server took the write, or after QUEUED_AFTER_MS while it waits queued (offline);
+   * rejects with StateError("cancelled") when the order turned out cancelled, and with any
+   * other refusal as it comes.
    */
-  async delivered(order: Doc, cfg: Cfg): Promise<void> {
+  async delivered(order: Doc, _cfg?: Cfg): Promise<void> {
     const id = str(order.id);
+    const ref = doc(this.db, 'orders', id);
     const collected = collects(order);
-    const written = updateDoc(doc(this.db, 'orders', id), {
-      status: 'done', deliveredAt: serverTimestamp(), ...(collected ? { paid: true } : {}),
+    const driver = str(order.driver);
+    const claim = collected ? updateDoc(ref, { collectedBy: driver, bookingDue: true }) : null;
+    const written = updateDoc(ref, {
+      status: 'done', deliveredAt: serverTimestamp(), bookingDue: true, ...(collected ? { paid: true, collectedBy: driver } : {}),
     });
-    if (!collected) void written.then(() => this.pushNotify(cfg, id, 'status'), () => {});
+    const outcome = written.catch(async (e: unknown) => {
+      if (claim === null || (e as { code?: unknown }).code !== 'permission-denied') throw e;
+      const claimed = await claim.then(() => true, () => false);
+      const now = claimed ? await getDoc(ref).then((s) => s.data(), () => undefined) : undefined;
+      if (now?.status === 'cancelled' && now.collectedBy === driver) throw new StateError('cancelled');
+      throw e;
+    });
+    // Offline the outcome may come long after the driver moved on, with nobody waiting for it.
+    outcome.catch(() => {});
+    claim?.catch(() => {});
     let timer: unknown;
     const queued = new Promise<void>((r) => { timer = clock.setTimeout(r, QUEUED_AFTER_MS); });
     try {
-      await Promise.race([written, queued]);
+      await Promise.race([outcome, queued]);
     } finally {
       clock.clearTimeout(timer);
     }

@@ -195,27 +195,23 @@ describe('the other operations', () => {
   });
 
   const base = { type: 'delivery', branchId: 'b1', driver: 'a@x.sa', driverName: 'علي', status: 'out', total: 50, deliveryFee: 10, phone: '0551234567', lines: [{ id: 'i1', qty: 2, price: 20 }] };
-  // One write of the order; the bookings and the payment's notify calls are the server's.
-  test.each<[string, Doc, { paid: boolean; kinds: string[] }]>([
-    ['an unpaid cash order is done and paid', { payment: 'cash' }, { paid: true, kinds: [] }],
-    ['an unpaid card order is done and paid', { payment: 'card' }, { paid: true, kinds: [] }],
-    ['a transfer order is only done, and the endpoint told', { payment: 'transfer' }, { paid: false, kinds: ['status'] }],
-    ['an order paid before is only done, and the endpoint told', { payment: 'card', paid: true }, { paid: false, kinds: ['status'] }],
+  // The hand-over writes the order only (collecting, the collection said first); the bookings
+  // and every notify call of the delivery are the server's.
+  test.each<[string, Doc, Doc]>([
+    ['an unpaid cash order is done and paid, collected by its driver', { payment: 'cash' }, { paid: true, collectedBy: 'a@x.sa' }],
+    ['an unpaid card order is done and paid, collected by its driver', { payment: 'card' }, { paid: true, collectedBy: 'a@x.sa' }],
+    ['a transfer order is only done', { payment: 'transfer' }, {}],
+    ['an order paid before is only done', { payment: 'card', paid: true }, {}],
   ])('delivered: %s', async (name, extra, want) => {
     const id = `dl-${name.length}-${String(extra.payment)}`;
     const order = { ...base, ...extra };
     await seed(`orders/${id}`, order);
     await opsOf(aPhone).delivered({ id, ...order }, Cfg.from({ pushUrl: NOTIFY }));
     const o = await read(`orders/${id}`);
-    expect(o).toEqual({ ...order, status: 'done', deliveredAt: expect.any(Timestamp), ...(want.paid ? { paid: true } : {}) });
-    if (want.kinds.length > 0) {
-      const got = await rec.waitFor(want.kinds.length);
-      expect(got.map((r) => [r.path, JSON.parse(r.body)])).toEqual(want.kinds.map((kind) => ['/notify', { orderId: id, kind }]));
-    } else {
-      // A later call shows that nothing was sent before it.
-      await opsOf(aPhone).pushNotify(Cfg.from({ pushUrl: NOTIFY }), 'marker', 'door');
-      expect((await rec.waitFor(1)).map((r) => JSON.parse(r.body).orderId)).toEqual(['marker']);
-    }
+    expect(o).toEqual({ ...order, status: 'done', deliveredAt: expect.any(Timestamp), bookingDue: true, ...want });
+    // A later call shows that nothing was sent before it.
+    await opsOf(aPhone).pushNotify(Cfg.from({ pushUrl: NOTIFY }), 'marker', 'door');
+    expect((await rec.waitFor(1)).map((r) => JSON.parse(r.body).orderId)).toEqual(['marker']);
   });
 
   test('delivered fails on a missing order', async () => {
@@ -237,7 +233,7 @@ describe('the other operations', () => {
       expect((await read('orders/off1'))!.status).toBe('out');
       relay.restore();
       const o = await waitForDoc(owner.db, 'orders/off1', (d) => d?.status === 'done');
-      expect(o).toMatchObject({ paid: true, deliveredAt: expect.any(Timestamp) });
+      expect(o).toMatchObject({ paid: true, collectedBy: 'a@x.sa', bookingDue: true, deliveredAt: expect.any(Timestamp) });
     } finally { await p.close(); await relay.close(); fake = installFakeClock(T); }
   });
 

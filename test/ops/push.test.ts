@@ -108,9 +108,9 @@ describe('pushNotify', () => {
     expect(cfg.pushUrl).toBe('');
     await setDoc(doc(owner.db, 'orders/p1'), { type: 'delivery', branchId: 'b1', status: 'ready', driver: 'a@x.sa', payment: 'cash', total: 5 });
     await ops.pickedUp('p1', cfg);
-    await ops.delivered({ id: 'p1', payment: 'cash' }, cfg);
+    await ops.delivered({ id: 'p1', payment: 'cash', driver: 'a@x.sa' }, cfg);
     await setDoc(doc(owner.db, 'orders/p2'), { type: 'delivery', branchId: 'b1', status: 'out', driver: 'a@x.sa', payment: 'transfer', total: 5 });
-    await ops.delivered({ id: 'p2', payment: 'transfer' }, cfg);
+    await ops.delivered({ id: 'p2', payment: 'transfer', driver: 'a@x.sa' }, cfg);
     await ops.pushNotify(cfg, 'p1', 'door');
     await new Promise((r) => setImmediate(r));
     expect(http.asked).toEqual([]);
