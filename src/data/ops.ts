@@ -32,6 +32,9 @@ export interface OpsOptions {
  */
 export const QUEUED_AFTER_MS = 3000;
 
+/** How long a collecting hand-over waits for its answer before the collection is queued on its own too. */
+export const SAY_COLLECTED_AFTER_MS = 1000;
+
 export class Ops {
   static route = route;
 
@@ -91,41 +94,45 @@ export class Ops {
   }
 
   /**
-   * Hands the order over: one write of `done` and the delivery time, with `paid` when the
-   * driver collected the money now, and `bookingDue` for the server, which books the ledger,
-   * the payment, loyalty and statistics and tells the notify endpoint once the write lands.
-   * Collecting, a write before it says that this driver took the money (`collectedBy`): the
-   * rules let it through also when the order was cancelled meanwhile, so that the cash in the
-   * driver's pocket reaches the ledger while the hand-over itself stays refused. Resolves once
-   * the server took the write, or after QUEUED_AFTER_MS while it waits queued (offline);
-   * rejects with StateError("cancelled") when the order turned out cancelled, and with any
-   * other refusal as it comes.
+   * Hands the order over: one write of `done` and the delivery time, with `paid` and
+   * `collectedBy` (this driver took the money now) when the driver collected, and
+   * `bookingDue` for the server, which books the ledger, the payment, loyalty and statistics
+   * and tells the notify endpoint once the write lands. Collecting, the collection is also
+   * said on its own (`collectedBy` alone, which the rules let through on an order cancelled
+   * while on the road, so that the cash in the driver's pocket reaches the ledger while the
+   * hand-over stays refused): at once when the hand-over is refused, or, while it waits
+   * queued (offline), queued behind it. Resolves once the server took the write, or after
+   * QUEUED_AFTER_MS while it waits; rejects with StateError("cancelled") when the order
+   * turned out cancelled, and with any other refusal as it comes.
    */
   async delivered(order: Doc, _cfg?: Cfg): Promise<void> {
     const id = str(order.id);
     const ref = doc(this.db, 'orders', id);
     const collected = collects(order);
     const driver = str(order.driver);
-    const claim = collected ? updateDoc(ref, { collectedBy: driver, bookingDue: true }) : null;
+    const say = () => updateDoc(ref, { collectedBy: driver, bookingDue: true });
+    let said: Promise<void> | null = null;
     const written = updateDoc(ref, {
       status: 'done', deliveredAt: serverTimestamp(), bookingDue: true, ...(collected ? { paid: true, collectedBy: driver } : {}),
     });
     const outcome = written.catch(async (e: unknown) => {
-      if (claim === null || (e as { code?: unknown }).code !== 'permission-denied') throw e;
-      const claimed = await claim.then(() => true, () => false);
-      const now = claimed ? await getDoc(ref).then((s) => s.data(), () => undefined) : undefined;
+      if (!collected || (e as { code?: unknown }).code !== 'permission-denied') throw e;
+      const ok = await (said ?? (said = say())).then(() => true, () => false);
+      const now = ok ? await getDoc(ref).then((s) => s.data(), () => undefined) : undefined;
       if (now?.status === 'cancelled' && now.collectedBy === driver) throw new StateError('cancelled');
       throw e;
     });
     // Offline the outcome may come long after the driver moved on, with nobody waiting for it.
     outcome.catch(() => {});
-    claim?.catch(() => {});
-    let timer: unknown;
-    const queued = new Promise<void>((r) => { timer = clock.setTimeout(r, QUEUED_AFTER_MS); });
+    const timers: unknown[] = [];
+    // No answer yet: the hand-over is queued, and the collection goes in the queue behind it.
+    // Of the two, the server takes the hand-over, or (cancelled meanwhile) the collection.
+    if (collected) timers.push(clock.setTimeout(() => { said ??= say(); said.catch(() => {}); }, SAY_COLLECTED_AFTER_MS));
+    const queued = new Promise<void>((r) => { timers.push(clock.setTimeout(r, QUEUED_AFTER_MS)); });
     try {
       await Promise.race([outcome, queued]);
     } finally {
-      clock.clearTimeout(timer);
+      for (const t of timers) clock.clearTimeout(t);
     }
   }
 

@@ -3,13 +3,14 @@
 // booked side by side with two sweeps, then run again (the trigger retried, the sweep after
 // it): the documents and the notify calls stay as the first booking left them.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { doc, serverTimestamp, updateDoc } from 'firebase/firestore';
+import { doc, getDocFromServer, serverTimestamp, updateDoc } from 'firebase/firestore';
 import { DocumentReference, Firestore as AdminFirestore, Query, Timestamp, Transaction } from 'firebase-admin/firestore';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { clearProject, hosts, projectId, signedInPhone, type Phone } from '../emu';
 import { adminDb, type AdminHandle } from '../adminKit';
 import { loadRules } from '../rulesKit';
-import { startRecorder, type Recorder } from '../ops/util';
+import { phoneBehind, startRecorder, startRelay, type Recorder } from '../ops/util';
+import { handOverText, handOvers } from '../../src/screens/home/format';
 import { FetchHttp, type HttpClient } from '../../src/shared/http';
 import { Ops } from '../../src/data/ops';
 import { Cfg } from '../../src/shared/cfg';
@@ -249,6 +250,37 @@ describe('a delivery leaves exactly its bookings, once', () => {
     await runner.idle();
     expect(await documents(id, order)).toEqual(docs);
     expect(notifies(sent, id)).toEqual(c.want.notify);
+  });
+});
+
+describe('cash collected on an order cancelled while the phone had no network', () => {
+  test('the hand-over is refused on reconnecting, the cash reaches the ledger, and the phone says what to hand over', async () => {
+    const id = 'offline1';
+    const order = baseOrder(++seq, { num: 77, total: 38 });
+    await admin.db.doc('settings/main').set(settings());
+    await admin.db.doc(`orders/${id}`).set(order);
+    const ledger0 = (await read(`driverCash/${ME}`))!;
+    const relay = await startRelay(hosts().grpcHost);
+    const cut = await phoneBehind(pid, relay, ME);
+    try {
+      await getDocFromServer(doc(cut.db, 'orders', id));
+      relay.cut();
+      // Without network the driver hands over and moves on.
+      await new Ops(cut.db).delivered({ id, ...order }, Cfg.from(settings()));
+      await admin.db.doc(`orders/${id}`).update({ status: 'cancelled' });
+      relay.restore();
+      const o = await settle(`orders/${id}`, (d) => d?.cashCounted === true && d.bookingDue === false);
+      expect(o).toMatchObject({ status: 'cancelled', collectedBy: ME, driverFee: 0 });
+      expect(o).not.toHaveProperty('paid');
+      expect(o).not.toHaveProperty('deliveredAt');
+      const ledger = (await read(`driverCash/${ME}`))!;
+      expect([(ledger.balance as number) - (ledger0.balance as number), (ledger.cashIn as number) - (ledger0.cashIn as number)]).toEqual([38, 38]);
+      // What the phone's lists get, and what its home screen makes of it.
+      const seen = { id, ...(await getDocFromServer(doc(cut.db, 'orders', id))).data() };
+      expect(handOvers([seen], ME).map((x) => handOverText(x, Cfg.from(settings())))).toEqual(['❌ طلب #77 انلغى والمبلغ معك — سلّم 38.00 ر.س للكاشير']);
+      await runner.idle();
+      expect(notifies(rec, id)).toEqual([]);
+    } finally { await cut.close(); await relay.close(); }
   });
 });
 

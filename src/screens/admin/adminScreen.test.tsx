@@ -93,6 +93,24 @@ describe('AdminScreen', () => {
     expect(within(screen.getByTestId('best-driver')).getByText('5 توصيلة · بدون تقييم · 0 تجاهل — يستاهل مكافأة')).toBeTruthy();
   });
 
+  it('shows how many deliveries the server could not book in full, with their numbers, while there are any', async () => {
+    render(<AdminScreen standalone={false} onBack={() => {}} db={owner.db} />);
+    await loaded();
+    expect(screen.queryByTestId('unbooked')).toBeNull();
+    await seed({
+      'bookings/x1': { orderId: 'x1', num: 31, day: dayKey(), driver: 'a@x', why: 'loyalty', failed: false, at: 2 },
+      'bookings/x2': { orderId: 'x2', num: 32, day: dayKey(), driver: 'b@x', why: 'refused', failed: true, at: 3 },
+    });
+    const box = await screen.findByTestId('unbooked');
+    expect(within(box).getByText('⚠️ 2 من الطلبات ما انحسبت فلوسها كاملة')).toBeTruthy();
+    expect(within(box).getByText('#32، #31')).toBeTruthy();
+    const b = writeBatch(owner.db);
+    b.delete(doc(owner.db, 'bookings/x1'));
+    b.delete(doc(owner.db, 'bookings/x2'));
+    await b.commit();
+    await waitFor(() => expect(screen.queryByTestId('unbooked')).toBeNull());
+  });
+
   it('the branch filter changes the cards without reloading', async () => {
     render(<AdminScreen standalone={false} onBack={() => {}} db={owner.db} />);
     await waitFor(() => expect(cardOrder()).toHaveLength(4));

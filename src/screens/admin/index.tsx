@@ -20,7 +20,7 @@ import { googleSignIn } from '../../platform/googleSignIn';
 import { usePages } from '../home/pages';
 import {
   EXPLANATION, PERIODS, type Period, type Row, bestLine, bestRow, bestTitle, driverName, isActive, isWarned, periodDays,
-  rankMark, rows, statCells, statusLine, toggleDialog,
+  rankMark, rows, statCells, statusLine, toggleDialog, unbookedText,
 } from './report';
 import { docIds, errorText, lastWins, loadPeriod, watchAll, type PeriodData } from './load';
 
@@ -86,6 +86,18 @@ function BestCard({ row }: { row: Row }) {
   );
 }
 
+/** Deliveries the server could not book in full: their count and numbers, for someone to look at. */
+function UnbookedCard({ list }: { list: Doc[] }) {
+  const t = unbookedText(list);
+  if (t === null) return null;
+  return (
+    <Card variant="outlined" role="alert" data-testid="unbooked" sx={{ p: 1.5, mb: 1.5, borderColor: RED, borderWidth: 2 }}>
+      <Typography sx={{ fontWeight: 700, color: RED }}>{t.title}</Typography>
+      <Typography sx={{ fontSize: 14, mt: 0.5 }} dir="rtl">{t.nums}</Typography>
+    </Card>
+  );
+}
+
 const TONES = { plain: 'text.primary', red: RED, amber: AMBER } as const;
 
 function DriverCard({ row, position, branches, cfg, onToggle }: { row: Row; position: number; branches: Doc[]; cfg: Cfg; onToggle(d: Doc): void }) {
@@ -136,6 +148,7 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
   const [drivers, setDrivers] = useState<Doc[]>([]);
   const [data, setData] = useState<PeriodData>({ orders: [], ignores: [] });
   const [settings, setSettings] = useState<Doc>({});
+  const [unbooked, setUnbooked] = useState<Doc[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
@@ -163,7 +176,7 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
 
   useEffect(() => {
     shown.current = true;
-    const off = watchAll(db, { branches: setBranches, drivers: setDrivers, settings: setSettings });
+    const off = watchAll(db, { branches: setBranches, drivers: setDrivers, settings: setSettings, unbooked: setUnbooked });
     load(7);
     return () => {
       shown.current = false;
@@ -213,6 +226,7 @@ export function AdminScreen({ standalone, onBack, db: dbGiven, auth: authGiven }
           onPeriod={(p) => { setPeriod(p); load(p); }}
         />
         {loadError !== null && <Typography role="alert" sx={{ color: RED, mb: 1.5 }}>{loadError}</Typography>}
+        <UnbookedCard list={unbooked} />
         {best && <BestCard row={best} />}
         {list.map((r, i) => (
           <DriverCard key={docIds.get(r.driver) ?? `row-${i}`} row={r} position={i} branches={branches} cfg={cfg} onToggle={toggleActive} />

@@ -32,15 +32,19 @@ export interface LiveSinks {
   branches(list: Doc[]): void;
   drivers(list: Doc[]): void;
   settings(d: Doc): void;
+  /** Deliveries the server could not book in full (`bookings/`). */
+  unbooked?(list: Doc[]): void;
 }
 
-/** The three live subscriptions; errors keep the last values. Returns the cancel function. */
+/** The live subscriptions; errors keep the last values. Returns the cancel function. */
 export function watchAll(db: Firestore, sinks: LiveSinks): () => void {
   const off = [
     onSnapshot(collection(db, 'branches'), (s) => sinks.branches(s.docs.map((d) => copy(d.id, d.data()))), () => {}),
     onSnapshot(collection(db, 'drivers'), (s) => sinks.drivers(s.docs.map((d) => copy(d.id, d.data()))), () => {}),
     onSnapshot(doc(db, 'settings', 'main'), (s) => { const x = s.data(); sinks.settings(isMap(x) ? x : {}); }, () => {}),
   ];
+  const unbooked = sinks.unbooked;
+  if (unbooked) off.push(onSnapshot(collection(db, 'bookings'), (s) => unbooked(s.docs.map((d) => copy(d.id, d.data()))), () => {}));
   return () => { for (const f of off) f(); };
 }
 

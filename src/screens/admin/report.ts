@@ -156,3 +156,17 @@ export function toggleDialog(driver: Doc): { title: string; text: string; confir
 
 export const EXPLANATION =
   'طريقة الترتيب: كل توصيلة +10، التقييم العالي يرفع، كل تجاهل −5، كل تأخير −3. التأخير = أكثر من 15 دقيقة + 3 دقائق لكل كم.';
+
+/**
+ * What the administrator is told of deliveries the server could not book in full: how many,
+ * and their order numbers (the newest first). null when there are none.
+ */
+export function unbookedText(list: readonly Doc[]): { title: string; nums: string } | null {
+  if (list.length === 0) return null;
+  const sorted = [...list].sort((a, b) => num0(b.at) - num0(a.at));
+  const nums = sorted.slice(0, 20).map((d) => `#${String(d.num ?? d.orderId ?? d.id ?? '')}`);
+  return {
+    title: `⚠️ ${list.length} من الطلبات ما انحسبت فلوسها كاملة`,
+    nums: nums.join('، ') + (list.length > nums.length ? '، …' : ''),
+  };
+}

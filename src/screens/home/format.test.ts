@@ -70,6 +70,13 @@ describe('changeText', () => {
     ['۱۰۰', 85, `رجّع له 15.00 ${SAR}`],
     ['۵۰٫۵', 85.5, `ناقص 35.00 ${SAR}`],
     ['١۰٠', 85, `رجّع له 15.00 ${SAR}`],
+    // Keyboards of comma-decimal locales: one comma is the decimal separator.
+    ['50,5', 85.5, `ناقص 35.00 ${SAR}`],
+    ['100,25', 85, `رجّع له 15.25 ${SAR}`],
+    ['۵۰,۵', 85.5, `ناقص 35.00 ${SAR}`],
+    [',5', 0, `رجّع له 0.50 ${SAR}`],
+    ['1,000.5', 85, ''],
+    ['1,2,3', 85, ''],
   ])('typed %j for total %j', (got, total, text) => {
     expect(changeText(got, total, cfg)).toBe(text);
   });

@@ -122,11 +122,14 @@ export function collectKind(order: Doc): string {
 
 /**
  * An amount as the driver types it: Arabic keyboards give the Arabic-Indic digits ٠–٩ (or the
- * Persian and Urdu set ۰–۹) and the Arabic decimal separator "٫", read as 0–9 and ".". Stored
- * fields never come here.
+ * Persian and Urdu set ۰–۹) and the Arabic decimal separator "٫", read as 0–9 and "."; the
+ * keyboards of comma-decimal locales give "50,5", one comma and no point. Stored fields never
+ * come here.
  */
 export function typedAmount(text: string): number {
-  return num0(foldDigits(text).replace(/\u066B/g, '.'));
+  const t = foldDigits(text).replace(/\u066B/g, '.');
+  const comma = t.indexOf(',') >= 0 && t.indexOf(',') === t.lastIndexOf(',') && !t.includes('.');
+  return num0(comma ? t.replace(',', '.') : t);
 }
 
 /** Change to give back, or the shortfall, for the amount typed by the driver. */
@@ -312,6 +315,22 @@ export function goneText(g: GoneNotice): string {
   if (g.reason === 'cancelled') return `❌ الكاشير ألغى طلب #${n} — شلناه من طلباتك`;
   if (g.reason === 'taken') return `↩️ الكاشير سحب منك طلب #${n}`;
   return `🗑️ طلب #${n} انحذف — شلناه من طلباتك`;
+}
+
+/**
+ * Orders cancelled while this driver had them on the road, after the driver said the money
+ * was collected: the cash is in the driver's pocket and on its ledger.
+ */
+export function handOvers(orders: readonly Doc[], me: string | null): Doc[] {
+  return me === null ? [] : orders.filter((o) => o.status === 'cancelled' && o.driver === me && o.collectedBy === me);
+}
+
+/** What the driver does with the money of an order cancelled after it was collected. */
+export function handOverText(o: Doc, cfg: MoneyFmt): string {
+  const amount = cfg.money(o.total);
+  return o.payment === 'card'
+    ? `❌ ${orderTitle(o)} انلغى بعد ما دفع العميل ${amount} بالشبكة — بلّغ الكاشير`
+    : `❌ ${orderTitle(o)} انلغى والمبلغ معك — سلّم ${amount} للكاشير`;
 }
 
 /** A change to an order that waits on the phone for the network, and once it has gone through. */

@@ -221,3 +221,22 @@ describe('failed operations', () => {
     await waitFor(() => expect((screen.getByRole('button', { name: button }) as HTMLButtonElement).disabled).toBe(false));
   });
 });
+
+describe('money collected on an order cancelled on the road', () => {
+  it('tells the driver what to hand over, once per order, until dismissed; a cancelled order without money says nothing of it', () => {
+    const orders = [
+      held('c1', { status: 'cancelled', collectedBy: ME, total: 38 }),
+      held('c2', { status: 'cancelled', collectedBy: ME, payment: 'card', total: 52.5 }),
+      held('c3', { status: 'cancelled' }),
+      held('c4', { status: 'cancelled', collectedBy: 'other@demo.melvo', driver: 'other@demo.melvo' }),
+    ];
+    mount(stateOn(live.db, { orders }));
+    const lines = () => screen.queryAllByTestId('hand-over-notice').map((n) => n.textContent ?? '');
+    expect(lines()).toEqual([
+      expect.stringContaining('طلب #C1 انلغى والمبلغ معك — سلّم 38.00 ر.س للكاشير'),
+      expect.stringContaining('طلب #C2 انلغى بعد ما دفع العميل 52.50 ر.س بالشبكة — بلّغ الكاشير'),
+    ]);
+    fireEvent.click(within(screen.getAllByTestId('hand-over-notice')[0]).getByRole('button', { name: /تمام/ }));
+    expect(lines()).toEqual([expect.stringContaining('#C2')]);
+  });
+});

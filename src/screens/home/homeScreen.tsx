@@ -19,10 +19,11 @@ import { googleSignIn } from '../../platform/googleSignIn';
 import { openUrl } from '../../platform/links';
 import { UpdateCheck } from '../updateCheck';
 import {
-  LOCATION_STEPS, dayFigures, goneText, headerTitle, homeCashCaption, onlineTexts, orderTitle, pendingText, routeHeading,
+  LOCATION_STEPS, dayFigures, goneText, handOverText, handOvers, headerTitle, homeCashCaption, onlineTexts, orderTitle, pendingText, routeHeading,
   routeLink, routeStops, silentTitle, tabLabels,
 } from './format';
 import { usePendingPhase } from './pending';
+import { handedOver } from './memory';
 import { OpenCard } from './openCard';
 import { MineCard } from './mineCard';
 import { EarnView } from './earnView';
@@ -341,11 +342,32 @@ function GoneLine({ g, onDismiss }: { g: GoneNotice; onDismiss: () => void }) {
   );
 }
 
+/** Money collected on an order cancelled on the road: what to hand over, until the driver says it is seen. */
+function HandOverLine({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  return (
+    <Stack
+      direction="row"
+      data-testid="hand-over-notice"
+      sx={{ alignItems: 'center', gap: 1, mt: 1, p: 1, ps: 1.5, borderRadius: '12px', bgcolor: '#FDECEA', border: `1px solid ${RED}` }}
+    >
+      <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14.5 }}>{text}</Typography>
+      <Button variant="outlined" color="error" onClick={onDismiss} aria-label={`تمام، ${text}`} sx={{ minHeight: 48, bgcolor: '#FFFFFF' }}>
+        تمام
+      </Button>
+    </Stack>
+  );
+}
+
 /** What happened to the driver's orders that the lists no longer show. */
 function Notices({ s }: { s: DriverState }) {
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  const owed = handOvers(s.orders, s.driverId).filter((o) => !handedOver.has(str(o.id)));
   return (
     <Box role="status" data-testid="notices" data-unkept>
-      {s.gone.map((g) => <GoneLine key={g.id} g={g} onDismiss={() => s.dismissGone(g.id)} />)}
+      {owed.map((o) => (
+        <HandOverLine key={str(o.id)} text={handOverText(o, s.cfg)} onDismiss={() => { handedOver.add(str(o.id)); redraw(); }} />
+      ))}
+      {s.gone.filter((g) => !owed.some((o) => o.id === g.id)).map((g) => <GoneLine key={g.id} g={g} onDismiss={() => s.dismissGone(g.id)} />)}
       {s.doneToday.map((o) => <DoneSync key={str(o.id)} s={s} order={o} />)}
     </Box>
   );

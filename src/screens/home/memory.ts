@@ -6,6 +6,8 @@
 export const checks = new Map<string, Map<number, boolean>>();
 /** Order id → the amount text last typed. */
 export const calc = new Map<string, string>();
+/** Orders whose hand-over of cancelled money the driver has seen and dismissed. */
+export const handedOver = new Set<string>();
 
 export function setCheck(orderId: string, i: number, v: boolean): void {
   let m = checks.get(orderId);

@@ -13,7 +13,7 @@ import { useHomeState } from './state';
 import { openUrl } from '../../platform/links';
 import {
   allChecked, changeText, chatLink, collectKind, collects, comingBackPush, countdown, customerName, addressText,
-  doorText, noAnswerPush, orderTitle, payLine, pendingText, phoneOf, reportedNoAnswer, waitingText,
+  doorText, handOverText, noAnswerPush, orderTitle, payLine, pendingText, phoneOf, reportedNoAnswer, waitingText,
   mapsLink,
 } from './format';
 import { usePendingPhase } from './pending';
@@ -22,6 +22,7 @@ import { head, kv, lines, note, LINE } from './parts';
 import { usePages } from './pages';
 import { mapPageOf } from './openCard';
 import { cardOps } from './cardOps';
+import { StateError } from '../../shared/stateError';
 
 const BLUE_GREY_NOTE = '#455A64';
 
@@ -65,8 +66,9 @@ export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: s
       await ops.delivered(order, s.cfg);
       // The order leaves the list once its status is done; stay busy until then.
       onMessage('تم ✅ شكراً لك');
-    } catch {
-      onMessage('تعذّر التحديث');
+    } catch (e) {
+      // Cancelled while on the road: the money collected is on the driver's ledger.
+      onMessage(e instanceof StateError && e.message === 'cancelled' ? handOverText(order, s.cfg) : 'تعذّر التحديث');
       if (mounted.current) setBusy(false);
     }
   }
