@@ -307,9 +307,9 @@ describe('writes outside what the app writes are refused', () => {
     ['a cancelled order closed along with the money collected', 'A', (d) => updateDoc(doc(d, 'orders/cancelledOutA'),
       { status: 'done', deliveredAt: serverTimestamp(), paid: true, collectedBy: A, bookingDue: true })],
     ['the booking mark cleared by the phone', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { status: 'done', deliveredAt: serverTimestamp(), bookingDue: false })],
-    ...(['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'refBonus', 'rewardFailed', 'walletFailed', 'driverFee', 'bookingSkipped', 'notified'].map((f): Bad =>
+    ...(['statsDone', 'loyaltyDone', 'cashCounted', 'earned', 'refBonus', 'rewardFailed', 'walletFailed', 'driverFee', 'bookingSkipped'].map((f): Bad =>
       [`the booking field ${f} along with the delivery`, 'A', (d) => updateDoc(doc(d, 'orders/outA'), {
-        status: 'done', deliveredAt: serverTimestamp(), paid: true, [f]: f === 'earned' || f === 'refBonus' || f === 'driverFee' ? 1 : f === 'notified' ? ['status'] : true,
+        status: 'done', deliveredAt: serverTimestamp(), paid: true, [f]: f === 'earned' || f === 'refBonus' || f === 'driverFee' ? 1 : true,
       })])),
     ['no answer as NaN', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: NaN })],
     ['no answer as infinity', 'A', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: Infinity })],

@@ -12,7 +12,7 @@ import { defaultHttp, type HttpClient } from '../../src/shared/http';
 import type { Clock } from '../../src/shared/clock';
 import { sendNotify } from '../../src/shared/messages';
 import {
-  bookingLeft, collectedInWrite, driverOf, ledgerBooking, ledgerDriver, notifyClaims, paymentBooking, paymentDue,
+  bookingLeft, collectedInWrite, driverOf, ledgerBooking, ledgerDriver, notifyKinds, paymentBooking, paymentDue,
   paymentPlan, problemRecord, referrerPath, settled, usableId, type Booking,
 } from '../../src/shared/bookings';
 
@@ -96,7 +96,7 @@ export interface LedgerResult { booked: boolean; cfg: Cfg | null; notify: string
 
 /**
  * The cash ledger booking of a delivered order (or of cash collected on one cancelled on the
- * road), with the notify calls it claims. `driver`: the driver the trigger saw, read together
+ * road), with the notify calls it brings. `driver`: the driver the trigger saw, read together
  * with the order and the settings in one round trip.
  */
 export async function bookLedger(env: BookingEnv, orderId: string, collected = false, driver: string | null = null): Promise<LedgerResult> {
@@ -111,8 +111,7 @@ export async function bookLedger(env: BookingEnv, orderId: string, collected = f
     const ledger = !usableId(who) ? {} : who === driver && ls ? (ls.exists ? (ls.data() as Doc) : {}) : (await read(env, tx, `driverCash/${who}`)) ?? {};
     const now = env.clock.now();
     const b = ledgerBooking(cfg, order, ledger, now, collected);
-    const notify = notifyClaims(order, collected);
-    if (notify.length > 0) b.order.notified = [...(Array.isArray(order.notified) ? order.notified : []), ...notify];
+    const notify = notifyKinds(order, collected);
     if (!usableId(who)) b.writes.push(problemRecord(orderId, order, 'ledger: the driver id cannot name a ledger', now));
     write(env, tx, orderId, order, b);
     return { booked: b.writes.some((w) => w.path.startsWith('driverCash/')), cfg, notify };
@@ -122,7 +121,7 @@ export async function bookLedger(env: BookingEnv, orderId: string, collected = f
 /**
  * Whatever the order as written (`after`; undefined when deleted) still needs booked: the
  * ledger first, then the payment, each on its own, and the notify calls the ledger booking
- * claimed beside them. `before` is the order before the write (the trigger knows it; the sweep
+ * brings beside them. `before` is the order before the write (the trigger knows it; the sweep
  * does not). A failure reaches the caller once both were tried, so the trigger is run again;
  * what was booked stays booked once.
  */

@@ -387,13 +387,11 @@ export function ledgerBooking(cfg: Cfg, order: Doc, ledger: Doc, now: number, co
 // ------------------------------------------------------------------ notify calls
 
 /**
- * The notify calls a delivery's ledger booking claims, once per order: "status" for the
- * delivery and "paid" when the driver collected the money with it. Claimed in the same
- * transaction as the booking, so a repeated or corrected write tells nothing again.
+ * The notify calls a delivery's ledger booking brings: "status" for the delivery and "paid"
+ * when the driver collected the money with it. The ledger is booked once per order, so they
+ * go out once: a repeated or corrected write of the order tells nothing again.
  */
-export function notifyClaims(order: Doc, collected = false): string[] {
+export function notifyKinds(order: Doc, collected = false): string[] {
   if (order.status !== 'done') return [];
-  const sent = Array.isArray(order.notified) ? order.notified : [];
-  const kinds = ['status', ...(order.paid === true && (collected || collectedNow(order)) ? ['paid'] : [])];
-  return kinds.filter((k) => !sent.includes(k));
+  return ['status', ...(order.paid === true && (collected || collectedNow(order)) ? ['paid'] : [])];
 }

@@ -288,7 +288,7 @@ describe('ledger booking', () => {
     expect(await read(`driverCash/${ME}`)).toEqual({
       balance: want.balance, earned: want.earned, cashIn: want.cashIn, branchId: 'b1', name: 'علي', updated: N, lastPaid: 7,
     });
-    expect(await read('orders/o1')).toEqual({ ...done({ payment }), cashCounted: true, driverFee: want.fee, notified: ['status'], bookingDue: false });
+    expect(await read('orders/o1')).toEqual({ ...done({ payment }), cashCounted: true, driverFee: want.fee, bookingDue: false });
   });
 
   test.each<[string, Doc, { balance: number; earned: number; cashIn: number; fee: number }]>([

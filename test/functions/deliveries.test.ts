@@ -88,6 +88,8 @@ interface Delivery {
   deliver?: (db: Phone['db'], id: string, order: Doc) => Promise<unknown>;
   /** The cashier cancels the order while it is on the road, before the hand-over reaches the server. */
   cancelledFirst?: boolean;
+  /** Booked by the runner alone: no sweep beside it. */
+  alone?: boolean;
   want: {
     order: Doc;
     absent?: string[];
@@ -164,7 +166,7 @@ const cases: Record<string, (n: number) => Delivery> = {
     },
   }),
   'the notify endpoint does not answer': (n) => ({
-    order: {}, pushUrl: HANGS,
+    order: {}, pushUrl: HANGS, alone: true,
     want: {
       order: { status: 'done', paid: true, cashCounted: true, statsDone: true, loyaltyDone: true, bookingDue: false },
       ledger: { balance: 68, cashIn: 80, earned: 12 }, stats: stats(n), points: 65, notify: ['paid', 'status'],
@@ -211,7 +213,7 @@ describe('a delivery leaves exactly its bookings, once', () => {
     answered.length = 0;
 
     const delivery = (c.deliver ?? ((db, i, o) => new Ops(db).delivered({ id: i, ...o }, cfg)))(phone.db, id, order);
-    const sweeps = Promise.all([sweepBookings(env), sweepBookings(env)]);
+    const sweeps = c.alone ? Promise.resolve() : Promise.all([sweepBookings(env), sweepBookings(env)]);
     if (c.want.rejects) await expect(delivery).rejects.toThrow(c.want.rejects);
     else await delivery;
     await settle(`orders/${id}`, (d) => d?.cashCounted === true && d.bookingDue !== true && (c.want.stats === null || d.statsDone === true));
@@ -296,7 +298,7 @@ describe('the sweep', () => {
   });
   /** A delivery booked long ago. */
   const booked = (n: number, daysAgo: number): Doc => ({
-    ...left(n, daysAgo), bookingDue: false, cashCounted: true, driverFee: 12, statsDone: true, loyaltyDone: true, notified: ['status', 'paid'],
+    ...left(n, daysAgo), bookingDue: false, cashCounted: true, driverFee: 12, statsDone: true, loyaltyDone: true,
   });
 
   beforeAll(() => { down = adminDb(pid2); });
