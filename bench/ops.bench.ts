@@ -69,7 +69,7 @@ await setDoc(doc(owner.db, 'settings/main'), {
 });
 const now = Date.now();
 const paidOrder = (i: number) => ({
-  type: 'delivery', status: 'done', paid: true, driver: 'd0@x.sa', branchId: 'b1', branchName: 'الفرع', total: 86, wallet: 10, bday: '03-15',
+  type: 'delivery', status: 'done', paid: true, collectedBy: 'd0@x.sa', driver: 'd0@x.sa', branchId: 'b1', branchName: 'الفرع', total: 86, wallet: 10, bday: '03-15',
   phone: `05${String(10000000 + i)}`, ref: '0559999999', name: 'عميل', email: 'c@x.sa', coupon: { code: 'HBD' },
   reward: { kind: 'stamp', ref: 'c1', label: 'برجر مجاني' },
   lines: [{ id: 'burger', qty: 2, price: 25 }, { id: 'tea', qty: 3, price: 12 }, { id: 'burger', qty: 1, price: 25, free: true }],

@@ -114,7 +114,8 @@ test.describe('one cash order from the ring to the hand-over', () => {
         loyalty: await read(db, 'loyalty/966551234567'),
         items: await read(db, 'stats/items'),
       });
-      await expect.poll(async () => (await booked()).order?.cashCounted).toBe(true);
+      // The ledger is booked first, the payment after it: both done once the order says nothing is due.
+      await expect.poll(async () => (await booked()).order?.bookingDue).toBe(false);
       const check = (b: Awaited<ReturnType<typeof booked>>) => {
         expect(b.order).toMatchObject({ status: 'done', paid: true, statsDone: true, loyaltyDone: true, earned: 70, driverFee: 15 });
         expect(b.cash).toMatchObject({ balance: 70, earned: 15, cashIn: 85 });
