@@ -9,7 +9,7 @@ import { webGeolocation } from '../platform/geolocation.web';
 import { onPageGone } from '../platform/lifecycle';
 import { holdServiceLock, otherTabsInFront, tabChannel, whenNoServiceRuns } from '../platform/profile';
 import type { Position } from '../shared/core';
-import { TEXT_IDLE, TITLE_ONLINE } from './texts';
+import { TEXT_IDLE, TITLE_ONLINE, idleText } from './texts';
 
 /** A stop that does not end within this is cut short when the service must start again. */
 const STOP_GRACE_MS = 5000;
@@ -30,6 +30,10 @@ let fgHere = false;
 let told: boolean | null = null;
 let others: { any(): boolean; close(): void } | null = null;
 let tabWired = false;
+/** A push rings this phone with the app closed; null until the screens know. */
+let closedRing: boolean | null = null;
+/** The notice the running service asked for last, as the service wrote it. */
+let shownStatus: { title: string; text: string } | null = null;
 const positionListeners = new Set<(p: Position) => void>();
 const stoppedListeners = new Set<() => void>();
 
@@ -72,6 +76,11 @@ function wire(h: ServiceHandle) {
   void h.ended.then(() => { if (svc === h) { svc = null; told = null; } });
 }
 
+function showStatus(): void {
+  const st = shownStatus;
+  if (st) void Notify.showServiceStatus(st.title, idleText(st.text, closedRing)).catch(() => {});
+}
+
 /** Waits for a service that was asked to stop; one that does not end in time is cut short. */
 async function waitStopped(): Promise<void> {
   const h = stopping;
@@ -96,8 +105,8 @@ async function host(ready: () => void): Promise<void> {
     {
       notifications: Notify.tray(),
       geolocation: webGeolocation,
-      showStatus: (t, x) => { void Notify.showServiceStatus(t, x).catch(() => {}); },
-      clearStatus: () => { void Notify.clearServiceStatus().catch(() => {}); },
+      showStatus: (t, x) => { shownStatus = { title: t, text: x }; showStatus(); },
+      clearStatus: () => { shownStatus = null; void Notify.clearServiceStatus().catch(() => {}); },
     },
   );
   svc = h;
@@ -165,6 +174,13 @@ export const BgService = {
     const ch = tabChannel();
     ch.post({ kind: 'fg', tab: ch.tab, fg });
     tellService(true);
+  },
+
+  /** Whether a push rings this phone with the app closed; the permanent notice says only that much. */
+  setClosedRing(push: boolean): void {
+    closedRing = push;
+    // Shown again even when unchanged: a notice refused before the permission came shows now.
+    if (svc) showStatus();
   },
 
   /** Positions reported by the service ("pos"), in whichever tab hosts it. */

@@ -5,6 +5,15 @@ import type { PushSubscriptionData } from '../shared/pushSubFields';
 
 export type { PushSubscriptionData };
 
+/** The permission to show notifications, without which no push can ring the phone. */
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface NotifyPermissionPort {
+  state(): NotifyPermission;
+  /** Asks the driver (the browser asks only while the answer is 'default'). */
+  request(): Promise<NotifyPermission>;
+}
+
 export interface PushPort {
   /**
    * This browser's subscription for the server key, made (with user-visible messages only)

@@ -1,7 +1,7 @@
 // The browser's Push API through the service worker's registration.
 import { swRegistration } from './notifications.web';
 import { pushSubData, type PushSubscriptionData } from '../shared/pushSubFields';
-import { base64urlBytes, type PushPort } from './push';
+import { base64urlBytes, type NotifyPermission, type NotifyPermissionPort, type PushPort } from './push';
 
 function sameKey(a: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
   if (!a) return false;
@@ -40,3 +40,18 @@ export const webPush: PushPort = pushOf(
   swRegistration,
   () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
 );
+
+function permissionNow(): NotifyPermission {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  const p = Notification.permission;
+  return p === 'granted' || p === 'denied' ? p : 'default';
+}
+
+export const webNotifyPermission: NotifyPermissionPort = {
+  state: permissionNow,
+  async request() {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    try { await Notification.requestPermission(); } catch { /* the state below says what came of it */ }
+    return permissionNow();
+  },
+};

@@ -5,6 +5,9 @@ import type { Doc, Position } from '../shared/core';
 import type { AudioPlayer } from '../platform/audio';
 import type { Geolocation } from '../platform/geolocation';
 import type { ScreenWakeLock } from '../platform/wakeLock';
+import type { ClosedRing } from '../data/pushSubs';
+
+export type { ClosedRing };
 
 /** Ring cycle: the sound plays for the first RING_ON_MS of every RING_CYCLE_MS. */
 export const RING_CYCLE_MS = 75000;
@@ -38,6 +41,8 @@ export interface DriverBgService {
   isRunning(): Promise<boolean> | boolean;
   setForeground(fg: boolean): void;
   positions(cb: (msg: unknown) => void): () => void;
+  /** Whether a push rings this phone with the app closed: the service's notice says only what is true. */
+  setClosedRing?(push: boolean): void;
 }
 
 export interface DriverStateDeps {
@@ -64,8 +69,10 @@ export interface DriverStateDeps {
 
 /** Keeps the phone's push subscription stored for the signed-in driver (PushSubs). */
 export interface DriverPush {
-  /** Stores this phone's subscription for the driver, of the branch they are in. */
-  sync(driverId: string, branchId: string): Promise<void>;
+  /** Stores this phone's subscription for the driver, of the branch they are in; says what the phone has. */
+  sync(driverId: string, branchId: string): Promise<ClosedRing | void>;
+  /** Asks for the notification permission and stores the subscription it allows. */
+  allow?(driverId: string, branchId: string): Promise<ClosedRing>;
   drop(): Promise<void>;
 }
 

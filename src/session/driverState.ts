@@ -7,12 +7,12 @@ import { clock } from '../shared/clock';
 import { dayKey, shiftDay, str, tsMs, type Doc } from '../shared/core';
 import { pushMessages } from '../shared/messages';
 import type { LocationPermission } from '../platform/geolocation';
-import { MUTE_MS, settle } from './driverContext';
+import { MUTE_MS, settle, type ClosedRing } from './driverContext';
 import { RingingSession } from './ringCycle';
 
 export {
   RING_CYCLE_MS, RING_ON_MS, RING_TICK_MS, MUTE_MS, PULSE_MS, DAY_CHECK_MS, RING_SOUND, REST_WAIT_MS,
-  type DriverOps, type DriverNotify, type DriverBgService, type DriverStateDeps, type DriverPush,
+  type DriverOps, type DriverNotify, type DriverBgService, type DriverStateDeps, type DriverPush, type ClosedRing,
 } from './driverContext';
 export { goneReason, type GoneReason, type GoneNotice } from './liveSession';
 
@@ -112,6 +112,17 @@ export class DriverState extends RingingSession {
     if (state === 'deniedForever') await geo.openAppSettings();
     await this.syncService();
     return await geo.checkPermission();
+  }
+
+  /**
+   * The notification permission, asked for again, and the push subscription it allows. The
+   * answer says what came of it ('blocked': the browser no longer asks).
+   */
+  async allowNotifications(): Promise<ClosedRing> {
+    const me = this.driverId;
+    const push = this.deps.push;
+    if (me === null || !push?.allow) return this.closedRing;
+    return this.pushSync(() => push.allow!(me, str(this.driver.branchId)));
   }
 
   async logout(): Promise<void> {

@@ -8,7 +8,7 @@ import {
 import { clock, type TimerHandle } from '../shared/clock';
 import { dayKey, flagTrue, isOpenOrder, notFalse, posOf, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from '../shared/core';
 import { Cfg } from '../shared/cfg';
-import { DAY_CHECK_MS, PULSE_MS, REST_WAIT_MS, RING_TICK_MS, settle, type DriverOps, type DriverStateDeps } from './driverContext';
+import { DAY_CHECK_MS, PULSE_MS, REST_WAIT_MS, RING_TICK_MS, settle, type ClosedRing, type DriverOps, type DriverStateDeps } from './driverContext';
 
 const MINE_STATUSES: ReadonlySet<unknown> = new Set(['new', 'preparing', 'ready', 'out']);
 
@@ -52,6 +52,8 @@ export abstract class LiveSession {
   /** The session's first orders (or their error) have come: the lists show what they are. */
   ordersIn = false;
   locationOk = true;
+  /** What this phone does for orders with the app closed (see ClosedRing). */
+  closedRing: ClosedRing = 'unknown';
   muteUntil = 0;
   foreground = true;
   pendingMessage: string | null = null;
@@ -230,6 +232,18 @@ export abstract class LiveSession {
     this.restTimer = clock.setTimeout(() => this.startRest(), REST_WAIT_MS);
   }
 
+  /** Runs a push sync and keeps what it says the phone has, unless the session changed meanwhile. */
+  protected async pushSync(run: () => Promise<ClosedRing | void> | undefined): Promise<ClosedRing> {
+    const epoch = this.epoch;
+    let r: ClosedRing;
+    try { r = (await run()) ?? 'unknown'; } catch { r = 'none'; }
+    if (epoch !== this.epoch) return r;
+    this.closedRing = r;
+    this.deps.bg.setClosedRing?.(r === 'push');
+    this.notify();
+    return r;
+  }
+
   /** The part of the start that the first screen does not need. */
   protected startRest(): void {
     if (this.restSubsWaiting && this.driverId !== null) this.openRest();
@@ -241,7 +255,7 @@ export abstract class LiveSession {
     void this.probeAudio();
     void settle(() => this.ops.setMe(me, { online: this.online, silent: this.silent }));
     // Renewed at every start: the browser may have changed or dropped it meanwhile.
-    void settle(() => this.deps.push?.sync(me, str(this.driver.branchId)));
+    void this.pushSync(() => this.deps.push?.sync(me, str(this.driver.branchId)));
     // The session already runs; a service that fails to start must not undo it.
     void settle(() => this.syncService());
   }

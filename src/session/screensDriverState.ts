@@ -12,7 +12,7 @@ import { webGeolocation } from '../platform/geolocation.web';
 import { webWakeLock } from '../platform/wakeLock';
 import { afterDraw } from '../platform/lifecycle';
 import { PushSubs } from '../data/pushSubs';
-import { webPush } from '../platform/push.web';
+import { webNotifyPermission, webPush } from '../platform/push.web';
 
 export function screensDriverState(db: Firestore): DriverState {
   return new DriverState({
@@ -26,6 +26,6 @@ export function screensDriverState(db: Firestore): DriverState {
     adminEmails: config.adminEmails,
     wakeLock: webWakeLock(),
     afterDraw,
-    push: new PushSubs(db, webPush, config.vapidPublicKey),
+    push: new PushSubs(db, webPush, config.vapidPublicKey, webNotifyPermission),
   });
 }

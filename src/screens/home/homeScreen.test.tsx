@@ -240,3 +240,48 @@ describe('money collected on an order cancelled on the road', () => {
     expect(lines()).toEqual([expect.stringContaining('#C2')]);
   });
 });
+
+describe('what the phone does with the app closed', () => {
+  const sub = () => document.getElementById('silent-sub')?.textContent;
+  it.each([
+    ['push', 'يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — حتى والجوال مقفل.', null],
+    ['blocked', 'يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — ما دام التطبيق مفتوح.', '⚠️ الإشعارات مقفولة: والتطبيق مقفل ما يوصلك أي طلب'],
+    ['ask', 'يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — ما دام التطبيق مفتوح.', '⚠️ فعّل الإشعارات عشان يرن جوالك والتطبيق مقفل'],
+    ['none', 'يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — ما دام التطبيق مفتوح.', 'ℹ️ هالجوال ما يرن بالطلبات والتطبيق مقفل، خلّه مفتوح وقت الدوام.'],
+    ['unknown', 'يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — ما دام التطبيق مفتوح.', null],
+  ] as [DriverState['closedRing'], string, string | null][])('%s: the silent switch says %s; the warning %s', (closedRing, subtitle, warning) => {
+    mount(stateOn(live.db, { closedRing }));
+    expect(sub()).toBe(subtitle);
+    const shown = [screen.queryByTestId('banner-notifications'), screen.queryByTestId('banner-no-push')].filter((b) => b !== null);
+    expect(shown.map((b) => b!.textContent!.includes(warning ?? '\0'))).toEqual(warning ? [true] : []);
+  });
+
+  it('notifications refused for good: the steps to allow them in the site settings, then a new try', async () => {
+    const s = stateOn(live.db, { closedRing: 'blocked' });
+    let tries = 0;
+    s.allowNotifications = async () => { tries++; return 'blocked'; };
+    mount(s);
+    fireEvent.click(within(screen.getByTestId('banner-notifications')).getByRole('button', { name: 'كيف أفتحها' }));
+    const dialog = await screen.findByRole('dialog', { name: 'الإشعارات مقفولة في المتصفح' });
+    expect(within(dialog).getAllByRole('listitem').map((li) => li.textContent)).toContain('غيّر «الإشعارات» إلى «سماح».');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'تمام' }));
+    await waitFor(() => expect(tries).toBe(1));
+  });
+
+  it('not answered yet: "تفعيل" asks; a refusal then shows the steps', async () => {
+    const s = stateOn(live.db, { closedRing: 'ask' });
+    let asked = 0;
+    s.allowNotifications = async () => { asked++; return 'blocked'; };
+    mount(s);
+    fireEvent.click(within(screen.getByTestId('banner-notifications')).getByRole('button', { name: 'تفعيل' }));
+    await screen.findByRole('dialog', { name: 'الإشعارات مقفولة في المتصفح' });
+    expect(asked).toBe(1);
+  });
+
+  it('no push in this browser: "ليش؟" says what to try', async () => {
+    mount(stateOn(live.db, { closedRing: 'none' }));
+    fireEvent.click(within(screen.getByTestId('banner-no-push')).getByRole('button', { name: 'ليش؟' }));
+    const dialog = await screen.findByRole('dialog', { name: 'ليش ما يرن والتطبيق مقفل؟' });
+    expect(within(dialog).getAllByRole('listitem')).toHaveLength(3);
+  });
+});

@@ -33,6 +33,7 @@ import { useKeptHome } from './keptHome';
 import { keepTab, keptTab } from '../../session/startHint';
 import { GREY, LINE, note } from './parts';
 import { Banner, RingBanners, useHeight } from './ringBanner';
+import { ClosedRingBanner, silentSubtitle } from './closedRing';
 
 // The drivers' report is for administrators only: loaded when first opened.
 const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.AdminScreen })));
@@ -216,7 +217,7 @@ function SwitchTiles({ s, compact }: { s: DriverState; compact: boolean }) {
         id="silent"
         compact={compact}
         title={silentTitle(s.silent)}
-        subtitle="يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله — حتى والجوال مقفل."
+        subtitle={silentSubtitle(s.closedRing)}
         checked={!s.silent}
         onToggle={() => s.toggleSilent()}
       />
@@ -258,6 +259,7 @@ function Banners({ s, top, onMessage }: { s: DriverState; top: number; onMessage
         </Banner>
       )}
       <LocationSteps open={steps} onClose={() => setSteps(false)} />
+      <ClosedRingBanner s={s} />
       {s.audioBlocked && (
         <Banner testId="banner-audio" border={AMBER} fill="#FFF4E5">
           {/* Any tap on the page unlocks the sound; this one says so and is the obvious place. */}
