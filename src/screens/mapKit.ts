@@ -150,7 +150,20 @@ function keepLabelsApart(layer: L.LayerGroup): void {
   if (!declutters.has(layer)) {
     declutters.add(layer);
     map.on('zoomend', () => keepLabelsApart(layer));
+    // Labels take their final width once the font has come.
+    void document.fonts?.ready.then(() => { if ((layer as unknown as { _map?: L.Map })._map) placeApart(layer); });
   }
+  placeApart(layer);
+  // Once more after the browser has laid the frame out: markers added or moved while a zoom
+  // or a redraw was under way are measured where they end up.
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => { if ((layer as unknown as { _map?: L.Map })._map) placeApart(layer); });
+  }
+}
+
+function placeApart(layer: L.LayerGroup): void {
+  const map = (layer as unknown as { _map?: L.Map })._map;
+  if (!map) return;
   const origin = map.getContainer().getBoundingClientRect();
   const parts: { box: HTMLElement; label: HTMLElement; icon: Element; line: SVGElement | null }[] = [];
   layer.eachLayer((m) => {
