@@ -205,6 +205,16 @@ describe('simulator server', () => {
     expect(Array.isArray(state.recorded)).toBe(true);
   });
 
+  it.each(['/', '/cashier.html'])('%s loads nothing the server does not serve, its icon included', async (path) => {
+    const html = await (await fetch(sim.url + path)).text();
+    const local = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]).filter((u) => u.startsWith('/'));
+    // Without an icon of its own the browser asks for /favicon.ico.
+    const icon = /<link\b[^>]*\brel="icon"[^>]*\bhref="([^"]+)"/.exec(html)?.[1] ?? '/favicon.ico';
+    const asked = [...local, ...(icon.startsWith('data:') ? [] : [icon])];
+    const answers = await Promise.all(asked.map(async (u) => [u, (await fetch(sim.url + u)).status] as const));
+    expect(answers.filter(([, s]) => s !== 200)).toEqual([]);
+  });
+
   it('places an order over HTTP', async () => {
     const r = await fetch(sim.url + '/api/orders', {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ branchId: 'narjis', payment: 'card', distanceKm: 1.5 }),
