@@ -234,7 +234,7 @@ describe('notifications and lifecycle', () => {
   test('the accept answer that launched the app is handed over after the session started', async () => {
     await seed(owner.db, {
       'drivers/launch@x.sa': { name: 'Layla', branchId: 'b1' },
-      'orders/o1': { type: 'delivery', branchId: 'b1', day: '', status: 'ready' },
+      'orders/o1': { type: 'delivery', branchId: 'b1', day: dayKey(), status: 'ready' },
     });
     notify.launch = { action: 'accept', payload: 'o1' };
     await gateFor('launch@x.sa');

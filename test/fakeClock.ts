@@ -1,6 +1,6 @@
 // A manual clock for our own timers: time moves only when the test says so.
 // The database client keeps its real timers, so the emulator still works.
-import { clock, realClock, type Clock } from '../src/shared/clock';
+import { clock, forgetServerTime, realClock, type Clock } from '../src/shared/clock';
 
 interface Timer { id: number; at: number; every: number; fn: () => void }
 
@@ -23,8 +23,11 @@ export function installFakeClock(start = Date.UTC(2024, 2, 1, 9, 0, 0)): FakeClo
     clearInterval: (h) => { timers.delete(h as number); },
     setTimeout: (fn, ms) => { const id = next++; timers.set(id, { id, at: t + ms, every: 0, fn }); return id; },
     clearTimeout: (h) => { timers.delete(h as number); },
+    // The test's time is the server's too.
+    learns: false,
   };
   Object.assign(clock, fake);
+  forgetServerTime();
   return {
     set(ms) { t = ms; },
     now: () => t,
@@ -43,6 +46,6 @@ export function installFakeClock(start = Date.UTC(2024, 2, 1, 9, 0, 0)): FakeClo
       t = until;
       await new Promise((r) => setImmediate(r));
     },
-    restore() { timers.clear(); Object.assign(clock, realClock); },
+    restore() { timers.clear(); Object.assign(clock, realClock); forgetServerTime(); },
   };
 }

@@ -88,6 +88,15 @@ const WORLD: Record<string, Doc> = {
   'orders/outX': order({ driver: X, branchId: 'b2', status: 'out' }),
   'orders/transferA': order({ driver: A, driverName: 'أحمد', status: 'out', payment: 'transfer' }),
   'orders/oldA': order({ driver: A, status: 'done', paid: true, day: shiftDay(today(), -40) }),
+  'orders/earlierA': order({ driver: A, status: 'done', paid: true, day: shiftDay(today(), -20) }),
+  'orders/earlierB': order({ driver: B, status: 'done', paid: true, day: shiftDay(today(), -20) }),
+  'orders/beforeYesterday': order({ day: shiftDay(today(), -2) }),
+  'orders/old2001': order({ day: '2001-05-01' }),
+  'orders/tomorrow': order({ day: shiftDay(today(), 1) }),
+  'orders/yesterdayOpen': order({ day: shiftDay(today(), -1) }),
+  'orders/noDay': order({ day: null }),
+  'orders/noNum': order({ num: null }),
+  'settings/cashier': { apiKey: 'secret' },
   'stats/items': { m1: 3 },
   [`loyalty/${phoneKey(PHONE)}`]: { points: 10 },
   [`customers/${phoneKey(PHONE)}`]: { phone: phoneKey(PHONE), orders: 1, spent: 50 },
@@ -145,13 +154,22 @@ beforeEach(seed);
 
 const ordersQuery = (d: Firestore, branch: string) => query(collection(d, 'orders'),
   where('branchId', '==', branch), where('type', '==', 'delivery'), where('day', 'in', [today(), shiftDay(today(), -1)]));
-const adminOrders = (d: Firestore) => query(collection(d, 'orders'),
-  where('type', '==', 'delivery'), where('day', 'in', Array.from({ length: 30 }, (_, i) => shiftDay(today(), -i))));
+const days = (from: number, n: number) => Array.from({ length: n }, (_, i) => shiftDay(today(), from - i));
+const adminOrders = (d: Firestore, from = 0) => query(collection(d, 'orders'),
+  where('type', '==', 'delivery'), where('day', 'in', days(from, 30)));
+const earnings = (d: Firestore, me: string, branch = 'b1', from = 0) => query(collection(d, 'orders'),
+  where('branchId', '==', branch), where('type', '==', 'delivery'), where('driver', '==', me), where('day', 'in', days(from, 30)));
+const branchDays = (d: Firestore, dayList: string[]) => query(collection(d, 'orders'),
+  where('branchId', '==', 'b1'), where('type', '==', 'delivery'), where('day', 'in', dayList));
 
 describe('reads', () => {
   type ReadCase = [string, (d: Firestore, me: string) => Promise<unknown>, Who[], Who[]];
   const cases: ReadCase[] = [
     ['settings', (d) => getDoc(doc(d, 'settings/main')), ['A', 'caps', 'N', 'admin'], ['S', 'U', 'out', 'unverified']],
+    ['another settings document', (d) => getDoc(doc(d, 'settings/cashier')), [], ['A', 'N', 'admin']],
+    ['a missing settings document', (d) => getDoc(doc(d, 'settings/other')), [], ['A', 'admin']],
+    ['listing the settings', (d) => getDocs(collection(d, 'settings')), [], ['A', 'admin']],
+    ['the settings by a query on their id', (d) => getDocs(query(collection(d, 'settings'), where('name', '==', 'ميلفو'))), [], ['A', 'admin']],
     ['own branch', (d) => getDoc(doc(d, 'branches/b1')), ['A', 'B', 'admin'], ['X', 'S', 'N', 'U', 'out']],
     ['all branches', (d) => getDocs(collection(d, 'branches')), ['admin'], ['A', 'X']],
     ['own driver document (also while suspended or unregistered)', (d, me) => getDoc(doc(d, 'drivers', me)),
@@ -172,13 +190,31 @@ describe('reads', () => {
     ['ignores of the period', (d) => getDocs(query(collection(d, 'ignores'), where('day', 'in', [today(), shiftDay(today(), -1)]))),
       ['admin'], ['A']],
     ["the branch's delivery orders", (d) => getDocs(ordersQuery(d, 'b1')), ['A', 'B', 'caps', 'admin'], ['X', 'S', 'N', 'U', 'out']],
-    ["the branch's delivery orders of the earnings' 30 days", (d) => getDocs(query(collection(d, 'orders'), where('branchId', '==', 'b1'),
-      where('type', '==', 'delivery'), where('day', 'in', Array.from({ length: 30 }, (_, i) => shiftDay(today(), -i))))), ['A', 'admin'], ['X', 'S']],
+    ["the branch's delivery orders of 30 days (every customer of the month)", (d) => getDocs(branchDays(d, days(0, 30))),
+      ['admin'], ['A', 'B', 'X', 'S']],
+    ["the branch's delivery orders of three days", (d) => getDocs(branchDays(d, days(0, 3))), ['admin'], ['A', 'B']],
+    ["the branch's delivery orders of the day before yesterday", (d) => getDocs(branchDays(d, [shiftDay(today(), -2)])), ['admin'], ['A']],
+    ["the branch's delivery orders of tomorrow and today", (d) => getDocs(branchDays(d, [shiftDay(today(), 1), today()])), ['admin'], ['A']],
+    ["the branch's delivery orders of one day in 2001", (d) => getDocs(branchDays(d, ['2001-05-01'])), [], ['A', 'admin']],
+    ["the branch's delivery orders of today alone", (d) => getDocs(branchDays(d, [today()])), ['A', 'admin'], ['X']],
+    ['own deliveries of the earnings\' 30 days', (d, me) => getDocs(earnings(d, me)), ['A', 'B', 'caps'], ['S', 'N', 'out', 'unverified']],
+    ["another driver's deliveries of 30 days", (d) => getDocs(earnings(d, B)), ['B'], ['A', 'X']],
+    ['own deliveries of the 30 days before', (d, me) => getDocs(earnings(d, me, 'b1', -30)), [], ['A']],
+    ['own deliveries in another branch', (d, me) => getDocs(earnings(d, me, 'b2')), ['X'], ['A']],
     ["another branch's orders", (d) => getDocs(ordersQuery(d, 'b2')), ['X', 'admin'], ['A']],
     ['orders without the delivery filter', (d) => getDocs(query(collection(d, 'orders'), where('branchId', '==', 'b1'))),
       [], ['A', 'admin']],
     ['delivery orders of all branches', (d) => getDocs(adminOrders(d)), ['admin'], ['A', 'X']],
+    ['delivery orders of all branches, 30 days before the report', (d) => getDocs(adminOrders(d, -31)), [], ['admin', 'A']],
+    ['delivery orders of all branches in 2001', (d) => getDocs(query(collection(d, 'orders'), where('type', '==', 'delivery'),
+      where('day', '==', '2001-05-01'))), [], ['admin', 'A']],
     ['one order of the branch', (d) => getDoc(doc(d, 'orders/open1')), ['A', 'B', 'admin'], ['X', 'S', 'out']],
+    ["one order of the branch of yesterday", (d) => getDoc(doc(d, 'orders/yesterdayOpen')), ['A', 'B', 'admin'], ['X']],
+    ['one order of the branch of the day before yesterday', (d) => getDoc(doc(d, 'orders/beforeYesterday')), ['admin'], ['A', 'B']],
+    ['one order of the branch of 2001', (d) => getDoc(doc(d, 'orders/old2001')), [], ['A', 'B', 'admin']],
+    ['one order of the branch without a day', (d) => getDoc(doc(d, 'orders/noDay')), [], ['A', 'admin']],
+    ['own delivery of 20 days ago', (d) => getDoc(doc(d, 'orders/earlierA')), ['A', 'admin'], ['B', 'X']],
+    ['own delivery of 40 days ago', (d) => getDoc(doc(d, 'orders/oldA')), [], ['A', 'B', 'admin']],
     ['a pick-up order of the branch', (d) => getDoc(doc(d, 'orders/pickup1')), [], ['A', 'admin']],
     ['a missing order', (d) => getDoc(doc(d, 'orders/nothing')), ['A'], ['S', 'out']],
     ['all orders', (d) => getDocs(collection(d, 'orders')), [], ['A', 'admin']],
@@ -244,7 +280,11 @@ describe('app writes, by account', () => {
     ['position and approach on an order on the road', (d) => updateDoc(doc(d, 'orders/outA'),
       { driverLoc: { lat: 24.7, lng: 46.7, at: serverTimestamp() }, nearSent: true }), ['A'], ['B', 'X', 'S', 'out']],
     ['ignore an order', (d, me) => ops(d).ignore({ id: 'open1', ...WORLD['orders/open1'] }, me), ['A', 'B', 'caps'],
-      ['X', 'S', 'N', 'U', 'out', 'unverified']],
+      ['X', 'S', 'N', 'U', 'out', 'unverified'],
+      async (me) => { expect(await read(`ignores/${today()}_${me}_open1`)).toMatchObject({ driver: me, orderId: 'open1', num: 7, day: today() }); }],
+    ["ignore yesterday's order that still waits", (d, me) => ops(d).ignore({ id: 'yesterdayOpen', ...WORLD['orders/yesterdayOpen'] }, me),
+      ['A'], ['X']],
+    ['ignore an order without a number', (d, me) => ops(d).ignore({ id: 'noNum', ...WORLD['orders/noNum'] }, me), ['A'], ['X']],
     ['suspend a driver', (d) => updateDoc(doc(d, `drivers/${B}`), { active: false }), ['admin'], ['A', 'X', 'S', 'out']],
     ['restore a driver', (d) => updateDoc(doc(d, `drivers/${S}`), { active: true }), ['admin'], ['S', 'A', 'out']],
   ];
@@ -372,6 +412,100 @@ describe('writes outside what the app writes are refused', () => {
   ];
   it.each(cases)('%s (%s)', async (_name, who, run) => {
     await assertFails(run(db(who)));
+  });
+});
+
+// What a driver could do on the road with its own account beyond what the app does: write
+// positions as fast as it can, stamp the no-answer at any time, file ignores of any order.
+describe('bounds on the road', () => {
+  const now = () => Date.now();
+  const ign = (extra: Doc): Doc => ({ driver: A, branchId: 'b1', orderId: 'open1', num: 7, day: today(), at: now(), ...extra });
+  const fileIgnore = (d: Firestore, r: Doc, id = `${String(r.day)}_${String(r.driver)}_${String(r.orderId)}`) =>
+    setDoc(doc(d, 'ignores', id), r);
+  type Bad = [string, (d: Firestore) => Promise<unknown>];
+  const refused: Bad[] = [
+    ['no answer an hour ahead', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: now() + 3600000 })],
+    ['no answer an hour ago', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: now() - 3600000 })],
+    ['no answer negative', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: -1 })],
+    ['no answer at the start of time', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: 0 })],
+    ['own position a minute old', (d) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat: 24, lng: 46, at: now() - 60000 }, lastSeen: serverTimestamp() })],
+    ['own position 10 s ahead', (d) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat: 24, lng: 46, at: now() + 10000 }, lastSeen: serverTimestamp() })],
+    ['ignore of a missing order', (d) => fileIgnore(d, ign({ orderId: 'nothing' }))],
+    ['ignore of an order of another branch', (d) => fileIgnore(d, ign({ orderId: 'openX' }))],
+    ['ignore of an order of another branch, told as that branch', (d) => fileIgnore(d, ign({ orderId: 'openX', branchId: 'b2' }))],
+    ["ignore of another driver's order", (d) => fileIgnore(d, ign({ orderId: 'heldB' }))],
+    ['ignore of an own held order', (d) => fileIgnore(d, ign({ orderId: 'heldA' }))],
+    ['ignore of a cancelled order', (d) => fileIgnore(d, ign({ orderId: 'cancelledOpen' }))],
+    ['ignore of a pick-up order', (d) => fileIgnore(d, ign({ orderId: 'pickup1' }))],
+    ['ignore of an order whose driver is an empty text', (d) => fileIgnore(d, ign({ orderId: 'emptyDriver' }))],
+    ['ignore with another number than the order', (d) => fileIgnore(d, ign({ num: 8 }))],
+    ['ignore of yesterday', (d) => fileIgnore(d, ign({ day: shiftDay(today(), -1) }))],
+    ['ignore of tomorrow', (d) => fileIgnore(d, ign({ day: shiftDay(today(), 1) }))],
+    ['ignore of a day in 2001', (d) => fileIgnore(d, ign({ day: '2001-05-01' }))],
+    ['ignore made an hour ago', (d) => fileIgnore(d, ign({ at: now() - 3600000 }))],
+    ['ignore made an hour ahead', (d) => fileIgnore(d, ign({ at: now() + 3600000 }))],
+    ['ignore at 1', (d) => fileIgnore(d, ign({ at: 1 }))],
+    ['ignore under an id of its own', (d) => addDoc(collection(d, 'ignores'), ign({}))],
+    ['ignore under the id of another order', (d) => fileIgnore(d, ign({}), `${today()}_${A}_open2`)],
+    ['ignore under the id of another day', (d) => fileIgnore(d, ign({}), `${shiftDay(today(), 1)}_${A}_open1`)],
+  ];
+  it.each(refused)('%s is refused and changes nothing', async (_name, run) => {
+    await expectRefused(() => run(db('A')));
+  });
+
+  it('one ignore per driver, order and day', async () => {
+    const ignore = () => new Ops(db('A')).ignore({ id: 'open1', ...WORLD['orders/open1'] }, A);
+    await assertSucceeds(ignore());
+    await expectRefused(ignore);
+    await assertSucceeds(new Ops(db('B')).ignore({ id: 'open1', ...WORLD['orders/open1'] }, B));
+  });
+
+  it('a no answer, and an ignore, a few seconds from the server\'s time are taken', async () => {
+    await assertSucceeds(updateDoc(doc(db('A'), 'orders/outA'), { noAnswerAt: now() - 20000 }));
+    await assertSucceeds(updateDoc(doc(db('A'), 'orders/outA'), { noAnswerAt: now() + 20000 }));
+    await assertSucceeds(fileIgnore(db('A'), ign({ at: now() - 20000 })));
+  });
+
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const driverLoc = (d: Firestore, lat: number) => updateDoc(doc(d, 'orders/outA'), { driverLoc: { lat, lng: 46.7, at: serverTimestamp() } });
+  const loc = (d: Firestore, lat: number, at: number) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat, lng: 46.7, at }, lastSeen: serverTimestamp() });
+
+  it('positions on an order at most once a second', async () => {
+    await assertSucceeds(driverLoc(db('A'), 24.70));
+    await expectRefused(() => driverLoc(db('A'), 24.71));
+    // The approach flag alone is not a position.
+    await assertSucceeds(updateDoc(doc(db('A'), 'orders/outA'), { nearSent: true }));
+    await wait(1100);
+    await assertSucceeds(driverLoc(db('A'), 24.72));
+    expect((await read('orders/outA'))?.driverLoc).toMatchObject({ lat: 24.72 });
+  });
+
+  it("the driver's own position at most once a second", async () => {
+    const t = now();
+    await assertSucceeds(loc(db('A'), 24.70, t));
+    await expectRefused(() => loc(db('A'), 24.71, t + 500));
+    await expectRefused(() => loc(db('A'), 24.71, t));
+    // Presence without a position is not held back.
+    await assertSucceeds(updateDoc(doc(db('A'), `drivers/${A}`), { online: true, lastSeen: serverTimestamp() }));
+    await wait(1000);
+    await assertSucceeds(loc(db('A'), 24.72, Math.max(now(), t + 1000)));
+    expect((await read(`drivers/${A}`))?.loc).toMatchObject({ lat: 24.72 });
+  });
+
+  it('a burst of own positions from one driver is held to about one a second', async () => {
+    // The phone picks each time as it likes within the window the rules allow around the
+    // server's time; only about as many as the window is long in seconds get through at once.
+    const start = now();
+    let taken = 0;
+    for (let i = 0; i < 60; i++) {
+      const ok = await loc(db('A'), 24.7, start - 30000 + 1000 * i).then(() => true, () => false);
+      if (ok) taken++;
+    }
+    expect(taken).toBeLessThanOrEqual(36 + Math.ceil((now() - start) / 1000));
+    const after = now();
+    let more = 0;
+    for (let i = 0; i < 20; i++) if (await loc(db('A'), 24.7, now()).then(() => true, () => false)) more++;
+    expect(more).toBeLessThanOrEqual(2 + Math.ceil((now() - after) / 1000));
   });
 });
 

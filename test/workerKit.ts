@@ -1,7 +1,7 @@
 // A background service context for tests: a phone's own database client, the platform
 // stand-ins, a manual clock and a loopback recorder for the messages that leave the phone.
 import { doc, getDocFromServer, setDoc, waitForPendingWrites } from 'firebase/firestore';
-import { signedInPhone, ownerDb, clearProject, type Phone } from './emu';
+import { signedInPhone, ownerDb, clearProject, openRules, type Phone } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { startRecorder, type Recorder } from './ops/util';
 import { MemoryHost, ManualGeo, MemoryTray, TestAuth, until } from './bgDoubles';
@@ -63,6 +63,9 @@ export function order(o: Doc = {}): Doc {
 }
 
 export async function makeKit(pid: string): Promise<Kit> {
+  // The manual clock stands in 2024, days the rules no longer give a driver: the service's
+  // reads and writes under the rules are walked with the real clock in rulesRoad.test.ts.
+  await openRules(pid);
   // Fresh clients for every test: a client's cache would otherwise carry the last test's data.
   // The service's client is signed in as this driver, as on the phone.
   let owner: Phone = ownerDb(pid);

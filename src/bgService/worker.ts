@@ -7,7 +7,7 @@ import {
   collection, doc, onSnapshot, query, serverTimestamp, updateDoc, where,
   type DocumentSnapshot, type Firestore, type QuerySnapshot, type Unsubscribe,
 } from 'firebase/firestore';
-import { clock, type TimerHandle } from '../shared/clock';
+import { clock, knowsServerTime, serverNow, type TimerHandle } from '../shared/clock';
 import {
   dayKey, distanceKm, flagTrue, isMap, isOpenOrder, notFalse, num0, orderLoc, posOf,
   shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position,
@@ -124,6 +124,7 @@ export class Worker {
   private readonly notify: Notifier;
   private disposed = false;
   private ending = false;
+  private learning = false;
 
   constructor(private readonly ctx: WorkerContext) {
     this.service = ctx.service;
@@ -145,6 +146,7 @@ export class Worker {
     const email = user?.email;
     if (!email || this.disposed) { if (!this.disposed) this.service.stopSelf(); return; }
     this.myId = email.toLowerCase();
+    this.learnTime();
 
     this.docSubs.push(onSnapshot(doc(this.db, 'drivers', this.myId), (s) => this.onDriver(s), () => {}));
     this.docSubs.push(onSnapshot(doc(this.db, 'settings', 'main'), (s) => {
@@ -157,6 +159,7 @@ export class Worker {
       if (this.online) void this.ops.setMe(this.myId, {}).catch(() => {});
     }, BEAT_MS);
     this.dayTimer = clock.setInterval(() => {
+      this.learnTime();
       if (dayKey() !== this.listenDay) this.listenBranch();
     }, DAY_CHECK_MS);
     this.tickTimer = clock.setInterval(() => {
@@ -185,6 +188,16 @@ export class Worker {
     let asked: Promise<PositionFix>;
     try { asked = this.ctx.geo.current(this.onRoad ? ROAD_MODE : WAITING_MODE); } catch { return; }
     void asked.then((f) => { if (seq === this.refreshSeq && !this.disposed) this.onGps(f, true); }, () => {});
+  }
+
+  /** The day and the times this service writes follow the server's clock once it is learnt. */
+  private learnTime(): void {
+    if (this.learning || knowsServerTime()) return;
+    this.learning = true;
+    void this.ops.learnServerTime(this.myId).then((ok) => {
+      this.learning = false;
+      if (ok && !this.disposed && this.listenDay !== '' && dayKey() !== this.listenDay) this.listenBranch();
+    });
   }
 
   /** The first sign-in state, or null when none comes within the wait. */
@@ -395,7 +408,8 @@ export class Worker {
       this.armRefresh();
       this.lastWritePos = { lat, lng };
       void updateDoc(doc(this.db, 'drivers', this.myId), {
-        loc: { lat, lng, at: now }, lastSeen: serverTimestamp(),
+        // The fix's time as the server's clock has it: the rules hold it near theirs.
+        loc: { lat, lng, at: serverNow() }, lastSeen: serverTimestamp(),
       }).catch(() => {});
     }
 

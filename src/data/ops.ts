@@ -2,18 +2,18 @@
 // execution context (screens, background service, a test's simulated phone), holding that
 // context's database handle; the operations themselves keep no state between calls.
 import {
-  addDoc, collection, doc, getDoc, runTransaction, serverTimestamp, updateDoc,
+  doc, getDoc, getDocFromServer, runTransaction, serverTimestamp, setDoc, Timestamp, updateDoc,
   type DocumentReference, type Firestore,
 } from 'firebase/firestore';
 import { config } from '../platform/config';
-import { clock } from '../shared/clock';
+import { clock, MAX_ROUND_TRIP_MS, serverNow, syncServerTime } from '../shared/clock';
 import { collects, isOpenStatus, str, type Doc } from '../shared/core';
 import type { Cfg } from '../shared/cfg';
 import { route } from '../shared/route';
 import { defaultHttp, type HttpClient } from '../shared/http';
 import { ntfyBody, ntfyTopic, sendNotify } from '../shared/messages';
 import { StateError } from '../shared/stateError';
-import { ignoreRecord } from '../shared/ignores';
+import { ignoreId, ignoreRecord } from '../shared/ignores';
 
 export { StateError } from '../shared/stateError';
 
@@ -57,6 +57,27 @@ export class Ops {
     } catch { /* presence is best effort; the next toggle or tick writes again */ }
   }
 
+  /**
+   * Learns the server's time from the driver's own `lastSeen`, stamped and read back; false
+   * when the write or the read failed (or the clock is a test's).
+   */
+  async learnServerTime(driverId: string): Promise<boolean> {
+    const ref = doc(this.db, 'drivers', driverId);
+    let timer: unknown;
+    // Without network the write waits queued: too late to say when it was made.
+    const late = new Promise<never>((_r, reject) => { timer = clock.setTimeout(() => reject(new Error('no answer')), MAX_ROUND_TRIP_MS); });
+    try {
+      return await syncServerTime(
+        () => Promise.race([updateDoc(ref, { lastSeen: serverTimestamp() }), late]),
+        async () => { const t: unknown = (await getDocFromServer(ref)).get('lastSeen'); return t instanceof Timestamp ? t.toMillis() : null; },
+      );
+    } catch {
+      return false;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
   /** First come, first served: rejects with StateError("taken") when the order cannot be taken. */
   async accept(orderId: string, driverId: string, driverName: string): Promise<void> {
     const ref = doc(this.db, 'orders', orderId);
@@ -84,8 +105,11 @@ export class Ops {
   }
 
   /** Records that the driver declines the order for today. */
-  ignore(order: Doc, driverId: string): Promise<DocumentReference> {
-    return addDoc(collection(this.db, 'ignores'), ignoreRecord(order, driverId));
+  async ignore(order: Doc, driverId: string): Promise<DocumentReference> {
+    const r = ignoreRecord(order, driverId);
+    const ref = doc(this.db, 'ignores', ignoreId(r));
+    await setDoc(ref, r);
+    return ref;
   }
 
   async pickedUp(orderId: string, cfg: Cfg): Promise<void> {
@@ -136,8 +160,9 @@ export class Ops {
     }
   }
 
+  /** Stamped with the server's time as the phone knows it: the rules hold it near theirs, and the card's countdown reads the same clock. */
   async noAnswer(orderId: string): Promise<void> {
-    await updateDoc(doc(this.db, 'orders', orderId), { noAnswerAt: clock.now() });
+    await updateDoc(doc(this.db, 'orders', orderId), { noAnswerAt: serverNow() });
   }
 
   /** A push message to an ntfy topic; a topic that is missing or malformed sends nothing. Never fails. */

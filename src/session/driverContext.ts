@@ -16,6 +16,8 @@ export const RING_TICK_MS = 2500;
 export const MUTE_MS = 120000;
 export const PULSE_MS = 15000;
 export const DAY_CHECK_MS = 60000;
+/** The server's time not learnt: asked again this much later. */
+export const LEARN_RETRY_MS = 5000;
 export const RING_SOUND = 'ring.wav';
 /** The rest of a start runs at the latest this long after it, with or without orders. */
 export const REST_WAIT_MS = 3000;
@@ -23,6 +25,8 @@ export const REST_WAIT_MS = 3000;
 /** The order operations this object uses (an Ops instance of the screens' context). */
 export interface DriverOps {
   setMe(driverId: string, fields: Doc): Promise<void>;
+  /** Learns the server's time (the day and the times the phone writes follow it); false when it could not. */
+  learnServerTime?(driverId: string): Promise<boolean>;
   accept(orderId: string, driverId: string, driverName: string): Promise<void>;
   ignore(order: Doc, driverId: string): Promise<unknown>;
   ntfy(topic: unknown, title: string, message: string, priority: number, tags: string[]): Promise<void>;

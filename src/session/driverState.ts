@@ -161,13 +161,16 @@ export class DriverState extends RingingSession {
   async loadEarnings(): Promise<Doc[]> {
     const today = dayKey();
     const days = Array.from({ length: 30 }, (_, i) => shiftDay(today, -i));
+    const me = this.driverId;
+    if (me === null) return [];
+    // Only the driver's own: the rules keep the branch's other customers to the live two days.
     const q = query(
       collection(this.db, 'orders'),
-      where('branchId', '==', str(this.driver.branchId)), where('type', '==', 'delivery'), where('day', 'in', days),
+      where('branchId', '==', str(this.driver.branchId)), where('type', '==', 'delivery'),
+      where('driver', '==', me), where('day', 'in', days),
     );
     const snap = await getDocs(q);
-    const me = this.driverId;
-    return snap.docs.map((d) => d.data() as Doc).filter((o) => me !== null && o.driver === me && o.status === 'done');
+    return snap.docs.map((d) => d.data() as Doc).filter((o) => o.driver === me && o.status === 'done');
   }
 
   /** The driver's cash settlements (at most 100 read), newest first. */

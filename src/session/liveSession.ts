@@ -5,10 +5,10 @@ import {
   collection, doc, onSnapshot, query, where,
   type DocumentSnapshot, type Firestore, type QuerySnapshot, type Unsubscribe,
 } from 'firebase/firestore';
-import { clock, type TimerHandle } from '../shared/clock';
+import { clock, knowsServerTime, type TimerHandle } from '../shared/clock';
 import { dayKey, flagTrue, isOpenOrder, notFalse, posOf, shiftDay, shouldRingNow, str, tsMs, withId, type Doc, type Position } from '../shared/core';
 import { Cfg } from '../shared/cfg';
-import { DAY_CHECK_MS, PULSE_MS, REST_WAIT_MS, RING_TICK_MS, settle, type ClosedRing, type DriverOps, type DriverStateDeps } from './driverContext';
+import { DAY_CHECK_MS, LEARN_RETRY_MS, PULSE_MS, REST_WAIT_MS, RING_TICK_MS, settle, type ClosedRing, type DriverOps, type DriverStateDeps } from './driverContext';
 
 const MINE_STATUSES: ReadonlySet<unknown> = new Set(['new', 'preparing', 'ready', 'out']);
 
@@ -72,6 +72,9 @@ export abstract class LiveSession {
   ringStart = 0;
   subDay = '';
   playing = false;
+  /** The server's time is being learnt. */
+  protected learning = false;
+  protected learnTimer: TimerHandle | null = null;
 
   protected subs: Unsubscribe[] = [];
   protected ringTimer: TimerHandle | null = null;
@@ -220,6 +223,7 @@ export abstract class LiveSession {
     this.deps.audio.setLooping(true);
     this.ringInputsPending = new Set(str(driverDoc.branchId) === '' ? [] : ['branch', 'ignores', 'drivers']);
     this.makeSubscriptions(true);
+    this.learnTime();
     this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
     this.pulseTimer = clock.setInterval(() => {
       if (this.foreground) this.sendForeground(this.screensRing);
@@ -431,7 +435,26 @@ export abstract class LiveSession {
     this.notify();
   }
 
+  /**
+   * Learns the server's time, unless known or being learnt; the listeners move to the server's
+   * day when it differs from the phone's (the rules refuse the other days).
+   */
+  protected learnTime(): void {
+    const me = this.driverId;
+    const learn = this.ops.learnServerTime;
+    if (me === null || !learn || this.learning || this.learnTimer !== null || knowsServerTime()) return;
+    this.learning = true;
+    const epoch = this.epoch;
+    void learn.call(this.ops, me).catch(() => false).then((ok) => {
+      this.learning = false;
+      if (epoch !== this.epoch || this.driverId === null) return;
+      if (ok) { this.checkDay(); return; }
+      this.learnTimer = clock.setTimeout(() => { this.learnTimer = null; this.learnTime(); }, LEARN_RETRY_MS);
+    });
+  }
+
   protected checkDay(): void {
+    this.learnTime();
     if (dayKey() === this.subDay) return;
     for (const u of this.subs) { try { u(); } catch { /* already gone */ } }
     this.subs = [];
@@ -450,6 +473,8 @@ export abstract class LiveSession {
     this.ringTimer = this.pulseTimer = this.dayTimer = null;
     if (this.restTimer !== null) clock.clearTimeout(this.restTimer);
     this.restTimer = null;
+    if (this.learnTimer !== null) clock.clearTimeout(this.learnTimer);
+    this.learnTimer = null;
     this.restWaiting = false;
     this.restSubsWaiting = false;
     this.restDone = false;

@@ -1,7 +1,7 @@
 // Small lenient helpers that every runtime shares (screens, background service, service worker,
 // server), and the ring policy. Pure: no database client, no DOM, no build settings.
 
-import { now } from './clock';
+import { now, serverNow } from './clock';
 
 /** Brand, success, settled accounts. */
 export const GREEN = '#15803D';
@@ -148,8 +148,11 @@ function keyOf(d: Date): string {
   return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}`;
 }
 
-/** Today's Day key (or that of the instant `at`): the calendar day at UTC+3, whatever the phone's zone. */
-export function dayKey(at: number = now()): string {
+/**
+ * Today's Day key (or that of the instant `at`): the calendar day at UTC+3, whatever the phone's
+ * zone, by the server's time as this context knows it.
+ */
+export function dayKey(at: number = serverNow()): string {
   return keyOf(new Date(at + UTC3_MS));
 }
 

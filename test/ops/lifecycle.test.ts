@@ -7,7 +7,7 @@ import { installFakeClock, type FakeClock } from '../fakeClock';
 import { Ops, StateError } from '../../src/data/ops';
 import { Cfg } from '../../src/shared/cfg';
 import { FetchHttp } from '../../src/shared/http';
-import type { Doc } from '../../src/shared/core';
+import { dayKey, type Doc } from '../../src/shared/core';
 import { phoneBehind, startRecorder, startRelay, waitForDoc, type Recorder } from './util';
 
 const pid = projectId('ops-life');
@@ -24,8 +24,8 @@ let mePhone: Phone;
 let aPhone: Phone;
 let rec: Recorder;
 const DRIVERS = ['d0@x.sa', 'd1@x.sa', 'd2@x.sa', 'd3@x.sa', 'me@x.sa', 'a@x.sa'];
-/** Where the orders of these tests belong. */
-const IN_BRANCH = { type: 'delivery', branchId: 'b1' };
+/** Where the orders of these tests belong: the branch's deliveries of today, by the real clock (the rules'). */
+const IN_BRANCH = { type: 'delivery', branchId: 'b1', day: dayKey(Date.now()) };
 const NOTIFY = 'https://notify.example';
 
 function opsOf(p: { db: Phone['db'] }) {
@@ -159,16 +159,23 @@ describe('the other operations', () => {
     expect(await read('drivers/gone@x.sa')).toBeUndefined();
   });
 
-  // Only an order of the driver's own branch may be ignored under the rules.
+  // Only a waiting order of the driver's own branch may be ignored under the rules, on the
+  // server's day: there the test's clock stands at the real time.
   test.each<[string, Doc, Doc, boolean]>([
     ['with branch and number', { id: 'o7', branchId: 'b1', num: 42 }, { branchId: 'b1', num: 42 }, true],
     ['without them', { id: 'o8' }, { branchId: '', num: '' }, false],
     ['with them null', { id: 'o9', branchId: null, num: null }, { branchId: '', num: '' }, false],
-  ])('ignore records the order %s for today', async (_n, order, expected, inBranch) => {
+  ])('ignore records the order %s for today, once per driver, order and day', async (_n, order, expected, inBranch) => {
     const [phone, db] = inBranch ? [aPhone, owner.db] : [freePhone, freeOwner.db];
+    if (inBranch) {
+      fake.set(Date.now());
+      await seed(`orders/${String(order.id)}`, { ...IN_BRANCH, day: dayKey(), status: 'new', num: order.num });
+    }
+    const day = inBranch ? dayKey() : '2024-03-02';
     const ref = await opsOf(phone).ignore(order, 'a@x.sa');
+    expect(ref.id).toBe(`${day}_a@x.sa_${String(order.id)}`);
     expect((await getDoc(doc(db, ref.path))).data())
-      .toEqual({ driver: 'a@x.sa', orderId: order.id, day: '2024-03-02', at: T, ...expected });
+      .toEqual({ driver: 'a@x.sa', orderId: order.id, day, at: fake.now(), ...expected });
   });
 
   test('pickedUp puts the order on the road and tells the notify endpoint', async () => {
@@ -181,10 +188,11 @@ describe('the other operations', () => {
     expect([r.method, r.path, r.body]).toEqual(['POST', '/notify', JSON.stringify({ orderId: 'o1', kind: 'status' })]);
   });
 
-  test('noAnswer stamps the phone time, overwriting an earlier one', async () => {
+  test('noAnswer stamps the server\'s time as the phone knows it, overwriting an earlier one', async () => {
+    fake.set(Date.now());
     await seed('orders/o1', { ...IN_BRANCH, status: 'out', driver: 'a@x.sa', noAnswerAt: 5 });
     await opsOf(aPhone).noAnswer('o1');
-    expect((await read('orders/o1'))!.noAnswerAt).toBe(T);
+    expect((await read('orders/o1'))!.noAnswerAt).toBe(fake.now());
   });
 
   test.each([['pickedUp'], ['noAnswer']])('%s on a missing order fails', async (op) => {
@@ -194,7 +202,7 @@ describe('the other operations', () => {
     expect(await read('orders/nope')).toBeUndefined();
   });
 
-  const base = { type: 'delivery', branchId: 'b1', driver: 'a@x.sa', driverName: 'علي', status: 'out', total: 50, deliveryFee: 10, phone: '0551234567', lines: [{ id: 'i1', qty: 2, price: 20 }] };
+  const base = { ...IN_BRANCH, driver: 'a@x.sa', driverName: 'علي', status: 'out', total: 50, deliveryFee: 10, phone: '0551234567', lines: [{ id: 'i1', qty: 2, price: 20 }] };
   // The hand-over writes the order only (collecting, the collection said first); the bookings
   // and every notify call of the delivery are the server's.
   test.each<[string, Doc, Doc]>([

@@ -42,9 +42,9 @@ afterAll(async () => {
 });
 
 /** The live order query of a driver's session: the branch's deliveries of today and yesterday. */
-async function branchOrders(db: Firestore, branchId: string): Promise<Doc[]> {
+async function branchOrders(db: Firestore, branchId: string, today: string): Promise<Doc[]> {
   const snap = await getDocs(query(collection(db, 'orders'),
-    where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', [dayKey(), shiftDay(dayKey(), -1)])));
+    where('branchId', '==', branchId), where('type', '==', 'delivery'), where('day', 'in', [today, shiftDay(today, -1)])));
   return snap.docs.map((d) => withId(d.id, d.data()));
 }
 
@@ -109,27 +109,49 @@ describe('orders', () => {
     expect(summary.today).toBe('2024-03-02');
   });
 
-  it('a driver of each branch sees at least one open order of today in the session query', async () => {
-    for (const b of BRANCHES) {
-      const member = DEMO_ACCOUNTS.find((a) => a.branchId === b.id && a.role === 'driver')!;
-      const mine = await branchOrders(as(member.email), b.id);
-      const open = mine.filter((o) => isOpenOrder(o) && o.day === dayKey());
-      expect(open.length, b.id).toBeGreaterThan(0);
-      expect(summary.openToday).toEqual(expect.arrayContaining(open.map((o) => o.id)));
-    }
-  });
+  // The rules give a driver the days of the server's clock: a seed made at the real time, in a
+  // project of its own.
+  describe('as a driver reads them under the rules', () => {
+    const livePid = projectId('seed-live');
+    const real = Date.now();
+    const today = dayKey(real);
+    let liveEnv: RulesTestEnvironment;
+    let liveOwner: Phone;
+    let live: SeedSummary;
+    const liveAs = (email: string): Firestore => { const h = handleFor(livePid, { email }); handles.push(h); return h.db; };
+    beforeAll(async () => {
+      liveEnv = await loadRules(livePid);
+      liveOwner = ownerDb(livePid);
+      live = await seedDemo(liveOwner.db, { now: real });
+    });
+    afterAll(async () => {
+      await liveOwner?.close();
+      await liveEnv?.cleanup();
+    });
 
-  it('driver 1 holds one order waiting and one on the road, and has delivered today', async () => {
-    const d1 = acc('driver').email;
-    const mine = (await branchOrders(as(d1), 'olaya')).filter((o) => o.driver === d1);
-    expect(mine.filter((o) => ['new', 'preparing', 'ready'].includes(o.status as string)).length).toBeGreaterThan(0);
-    expect(mine.filter((o) => o.status === 'out').length).toBeGreaterThan(0);
-    const done = mine.filter((o) => o.status === 'done' && o.day === dayKey());
-    expect(done.length).toBeGreaterThan(0);
-    for (const o of done) {
-      for (const f of ['pickedAt', 'deliveredAt']) expect(o[f], f).toBeInstanceOf(Timestamp);
-      expect(num0(o.driverFee)).toBeGreaterThan(0);
-    }
+    it('a driver of each branch sees at least one open order of today in the session query', async () => {
+      expect(live.today).toBe(today);
+      for (const b of BRANCHES) {
+        const member = DEMO_ACCOUNTS.find((a) => a.branchId === b.id && a.role === 'driver')!;
+        const mine = await branchOrders(liveAs(member.email), b.id, today);
+        const open = mine.filter((o) => isOpenOrder(o) && o.day === today);
+        expect(open.length, b.id).toBeGreaterThan(0);
+        expect(live.openToday).toEqual(expect.arrayContaining(open.map((o) => o.id)));
+      }
+    });
+
+    it('driver 1 holds one order waiting and one on the road, and has delivered today', async () => {
+      const d1 = acc('driver').email;
+      const mine = (await branchOrders(liveAs(d1), 'olaya', today)).filter((o) => o.driver === d1);
+      expect(mine.filter((o) => ['new', 'preparing', 'ready'].includes(o.status as string)).length).toBeGreaterThan(0);
+      expect(mine.filter((o) => o.status === 'out').length).toBeGreaterThan(0);
+      const done = mine.filter((o) => o.status === 'done' && o.day === today);
+      expect(done.length).toBeGreaterThan(0);
+      for (const o of done) {
+        for (const f of ['pickedAt', 'deliveredAt']) expect(o[f], f).toBeInstanceOf(Timestamp);
+        expect(num0(o.driverFee)).toBeGreaterThan(0);
+      }
+    });
   });
 
   it('every delivery is consistent: near its branch, fee and total add up, lines readable', () => {

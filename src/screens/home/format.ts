@@ -1,6 +1,6 @@
 // Presentation rules of the driver's screens: every text and figure that the home screen,
 // the two order cards and the earnings views draw, as plain functions of the documents.
-import { now } from '../../shared/clock';
+import { now, serverNow } from '../../shared/clock';
 import { config } from '../../platform/config';
 import {
   isMap, GREEN, AMBER, num0, r2, str, tsMs, shiftDay, optItems, collects, foldDigits, paidAtDoor, paymentLabel, type Doc, type Position,
@@ -144,8 +144,11 @@ export const WAIT_MS = 300000;
 
 export interface Countdown { remaining: number; text: string; over: boolean }
 
-/** The five-minute wait after the driver reported that the customer does not answer. */
-export function countdown(noAnswerAt: unknown, at: number = now()): Countdown {
+/**
+ * The five-minute wait after the driver reported that the customer does not answer; the report
+ * carries the server's time as the phone knows it, and so does the wait.
+ */
+export function countdown(noAnswerAt: unknown, at: number = serverNow()): Countdown {
   const t = Math.trunc(num0(noAnswerAt));
   const remaining = Math.min(WAIT_MS, Math.max(0, t + WAIT_MS - at));
   const m = Math.floor(remaining / 60000);
