@@ -6,7 +6,7 @@ import {
   ago, isFresh, changeText, countdown, tabLabels, routeLink, routeStops, routeHeading, coord, periods, feeOf,
   ratingText, addressText, valueText, timeText, payLine, lineText, allChecked, dayFigures, homeCashCaption,
   settlementRow, onlineTexts, silentTitle, headerTitle, statusColor, seqOf, collects, noAnswerPush, chatLink,
-  doorText, reportedNoAnswer, orderLines, mapsLink,
+  doorText, reportedNoAnswer, orderLines, mapsLink, telLink,
 } from './format';
 import { config } from '../../platform/config';
 
@@ -334,6 +334,26 @@ describe('documents of any shape', () => {
       expect(Number.isFinite(feeOf(o, true))).toBe(true);
       expect(Number.isFinite(dayFigures([o]).collected)).toBe(true);
     }));
+  });
+});
+
+describe('telLink', () => {
+  it.each([
+    ['a local number', '0555000000', 'tel:0555000000'],
+    ['international with a plus', '+966 55 123 4567', 'tel:+966551234567'],
+    ['with dashes and brackets', '(055) 123-4567', 'tel:0551234567'],
+    ['in Arabic-Indic digits', '٠٥٥٥١٢٣٤٥٦', 'tel:0555123456'],
+    ['a call-forwarding code', '*21*0555000000#', 'tel:210555000000'],
+    ['a code behind the number', '0555000000;ext=*21*1#', 'tel:0555000000211'],
+    ['a plus that is not leading', '0555+000', 'tel:0555000'],
+    ['text around it', ' call 0555 now ', 'tel:0555'],
+    ['spaces before the plus', '  +1 234', 'tel:+1234'],
+  ])('%s', (_n, phone, link) => {
+    expect(telLink(phone)).toBe(link);
+  });
+
+  it.each([[''], ['+'], ['*#'], ['بدون رقم']])('no link for %j', (phone) => {
+    expect(telLink(phone)).toBeNull();
   });
 });
 

@@ -167,6 +167,18 @@ export function mapsLink(lat: number, lng: number): string {
   return `${config.directionsHost}/maps/dir/?api=1&destination=${coord(lat)},${coord(lng)}`;
 }
 
+/**
+ * The call link for a customer's number as typed: only its digits (Arabic-Indic ones read as
+ * 0–9) and a leading "+", so that no dialler code (`*21*…#`) or other text reaches the phone
+ * app; null when no digit is left.
+ */
+export function telLink(phone: string): string | null {
+  const t = foldDigits(phone).trim();
+  const digits = t.replace(/[^0-9]/g, '');
+  if (digits === '') return null;
+  return `tel:${t.startsWith('+') ? '+' : ''}${digits}`;
+}
+
 /** Click-to-chat address for a number (digits only), with an optional prefilled text. */
 export function chatLink(number: string, text?: string, host: string = config.chatHost): string {
   return `${host}/${number}` + (text ? `?text=${encodeURIComponent(text)}` : '');

@@ -14,7 +14,7 @@ import { openUrl } from '../../platform/links';
 import {
   allChecked, changeText, chatLink, collectKind, collects, comingBackPush, countdown, customerName, addressText,
   doorText, handOverText, noAnswerPush, orderTitle, payLine, pendingText, phoneOf, reportedNoAnswer, waitingText,
-  mapsLink,
+  mapsLink, telLink,
 } from './format';
 import { usePendingPhase } from './pending';
 import { calc, checks, setCheck } from './memory';
@@ -41,6 +41,7 @@ export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: s
   const cfg = s.cfg;
   const collect = collects(order);
   const phone = phoneOf(order);
+  const tel = telLink(phone);
   const onRoad = order.status === 'out';
   const loc = orderLoc(order);
   const ticks = checks.get(id);
@@ -134,8 +135,8 @@ export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: s
               الخريطة
             </Button>
           )}
-          {phone && (
-            <Button variant="outlined" startIcon={<PhoneIcon />} onClick={() => openUrl('tel:' + phone)}>
+          {tel && (
+            <Button variant="outlined" startIcon={<PhoneIcon />} onClick={() => openUrl(tel)}>
               اتصال
             </Button>
           )}
