@@ -5,7 +5,11 @@
 //                                              .env.production / .env as the build reads them)
 //   node tools/rulesAdmins.mjs --emails a,b    an explicit list
 //   node tools/rulesAdmins.mjs --check         only compare; exit code 1 when they differ
+//   node tools/rulesAdmins.mjs --deploy        the deploy's check (firebase.json predeploy): exit
+//                                              code 1 when they differ or the rules still name
+//                                              the demo administrators
 //   node tools/rulesAdmins.mjs --out FILE      write the result elsewhere (default: in place)
+//   node tools/rulesAdmins.mjs --rules FILE    read the rules from FILE (default: firestore.rules)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +41,22 @@ export function adminsOf(rules) {
   return [...m[0].matchAll(/'([^']*)'/g)].map((x) => x[1]);
 }
 
+/** The domain of the demo accounts (tools/seedData.ts): no real project has administrators there. */
+export const DEMO_DOMAIN = 'demo.melvo';
+
+/** Why `rules` may not be deployed with a build whose administrators are `emails`; null when they may. */
+export function deployProblem(rules, emails) {
+  const listed = adminsOf(rules);
+  const demo = listed.filter((e) => e.endsWith(`@${DEMO_DOMAIN}`));
+  if (demo.length > 0) {
+    return `firestore.rules still names the demo administrators (${demo.join(', ')}): set VITE_ADMIN_EMAILS for this project and run node tools/rulesAdmins.mjs before deploying`;
+  }
+  if (rulesWithAdmins(rules, emails) !== rules) {
+    return `firestore.rules lists [${listed.join(', ')}], the build setting VITE_ADMIN_EMAILS [${emails.join(', ')}]: run node tools/rulesAdmins.mjs before deploying`;
+  }
+  return null;
+}
+
 /** Writes the repository's rules with `emails` as administrators to `file`; returns the file. */
 export function writeRules(file, emails) {
   writeFileSync(file, rulesWithAdmins(readFileSync(RULES_FILE, 'utf8'), emails));
@@ -52,8 +72,17 @@ async function adminsFromBuild(mode) {
 async function main(argv) {
   const arg = (name) => { const i = argv.indexOf(name); return i >= 0 ? argv[i + 1] : undefined; };
   const emails = arg('--emails') !== undefined ? parseAdmins(arg('--emails')) : await adminsFromBuild(arg('--mode') ?? 'production');
-  const current = readFileSync(RULES_FILE, 'utf8');
+  const current = readFileSync(arg('--rules') ?? RULES_FILE, 'utf8');
   const next = rulesWithAdmins(current, emails);
+  if (argv.includes('--deploy')) {
+    const problem = deployProblem(current, emails);
+    if (problem !== null) {
+      console.error(problem);
+      process.exit(1);
+    }
+    console.log(`firestore.rules may be deployed: administrators ${emails.join(', ') || '(none)'}`);
+    return;
+  }
   if (argv.includes('--check')) {
     if (next !== current) {
       console.error(`firestore.rules lists [${adminsOf(current).join(', ')}], the build setting [${emails.join(', ')}]`);
