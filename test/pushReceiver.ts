@@ -5,12 +5,27 @@
 // the browser would.
 import { createServer, Agent, type Server } from 'node:https';
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-export const LOOPBACK_CERT = fileURLToPath(new URL('./fixtures/loopback-cert.pem', import.meta.url));
-const LOOPBACK_KEY = fileURLToPath(new URL('./fixtures/loopback-key.pem', import.meta.url));
+// The receiver's certificate for 127.0.0.1 is made for this process, never committed: a
+// self-signed end certificate (no CA), so trusting it (NODE_EXTRA_CA_CERTS) trusts nothing
+// else, and its key lives in this process's temporary folder until the process ends.
+const tlsDir = mkdtempSync(join(tmpdir(), 'melvo-loopback-'));
+process.on('exit', () => rmSync(tlsDir, { recursive: true, force: true }));
+export const LOOPBACK_CERT = join(tlsDir, 'cert.pem');
+const LOOPBACK_KEY = join(tlsDir, 'key.pem');
+writeFileSync(join(tlsDir, 'openssl.cnf'), [
+  '[req]', 'distinguished_name = dn', 'x509_extensions = leaf', 'prompt = no',
+  '[dn]', 'CN = 127.0.0.1',
+  '[leaf]', 'basicConstraints = critical, CA:FALSE', 'keyUsage = critical, digitalSignature',
+  'extendedKeyUsage = serverAuth', 'subjectAltName = IP:127.0.0.1', '',
+].join('\n'));
+execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+  '-keyout', LOOPBACK_KEY, '-out', LOOPBACK_CERT, '-days', '2', '-config', join(tlsDir, 'openssl.cnf')], { stdio: 'ignore' });
 
 export interface TestSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
 

@@ -1,7 +1,11 @@
 // The Web Push sender against a local https push service that checks each VAPID token the way
 // a push service does (signature, audience, contact, at most a day ahead) and decrypts the body.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startPushReceiver, type PushReceiver } from './pushReceiver';
+import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { LOOPBACK_CERT, startPushReceiver, type PushReceiver } from './pushReceiver';
 import { newVapidKeys, webPushSender, VAPID_TOKEN_S } from '../functions/src/webPush';
 import { Unsendable } from '../functions/src/env';
 import { until } from './until';
@@ -83,5 +87,21 @@ describe('an answer', () => {
     const bad = { endpoint: rx.subscribe('bad').endpoint, keys: { p256dh: 'not-a-key', auth: 'x' } };
     await expect(send(bad, 'm', O)).rejects.toBeInstanceOf(Unsendable);
     expect(rx.received).toEqual([]);
+  });
+});
+
+describe("the local receiver's certificate", () => {
+  it('is made for this run: an end certificate for 127.0.0.1 that cannot sign others, and no key is committed', () => {
+    const c = new X509Certificate(readFileSync(LOOPBACK_CERT));
+    expect(c.ca).toBe(false);
+    expect(c.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(c.issuer).toBe(c.subject);
+    expect(c.verify(c.publicKey)).toBe(true);
+    expect(Date.parse(c.validTo) - Date.now()).toBeLessThan(3 * 86400000);
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const grep = spawnSync('git', ['grep', '-l', '-I', '-e', 'PRIVATE KEY-----', '--', '.'], { cwd: root, encoding: 'utf8' });
+    expect(grep.status === 0 || grep.status === 1, grep.stderr).toBe(true);
+    const committed = grep.stdout.split('\n').filter((f) => f !== '' && !/\.test\.ts$/.test(f));
+    expect(committed).toEqual([]);
   });
 });
