@@ -10,7 +10,12 @@ export default defineConfig({
   resolve: { alias: { re2js: fileURLToPath(new URL('./tools/vite/noRegex.ts', import.meta.url)) } },
   // The service worker is served from /src/sw.ts in development and controls the whole site.
   server: { host: '127.0.0.1', strictPort: true, headers: { 'Service-Worker-Allowed': '/' } },
-  preview: { host: '127.0.0.1', strictPort: true },
+  // The browser tests serve the build under hosting's Content-Security-Policy (with their
+  // loopback emulators and stand-ins added), so the app is tried under the policy it ships with.
+  preview: {
+    host: '127.0.0.1', strictPort: true,
+    headers: process.env.MELVO_PREVIEW_CSP ? { 'Content-Security-Policy': process.env.MELVO_PREVIEW_CSP } : {},
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

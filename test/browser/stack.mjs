@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulators, freePort } from '../../tools/emulators.mjs';
 import { adminsOf } from '../../tools/rulesAdmins.mjs';
+import { hostingCsp, withOrigins } from '../../tools/csp.mjs';
 import { spawnTied } from '../../tools/lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -88,7 +89,7 @@ export async function startStack({ log = false } = {}) {
 
     const server = spawnTied(join(root, 'node_modules', '.bin', 'vite'),
       ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
-      { cwd: root, env, stdio: log ? 'inherit' : 'ignore' });
+      { cwd: root, env: { ...env, MELVO_PREVIEW_CSP: withOrigins(hostingCsp(), ['http://127.0.0.1:*', 'ws://127.0.0.1:*']) }, stdio: log ? 'inherit' : 'ignore' });
     stops.push(() => new Promise((resolve) => {
       if (server.exitCode !== null) return resolve();
       server.once('exit', resolve);
