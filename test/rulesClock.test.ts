@@ -148,10 +148,14 @@ describe.each([
       await w.run();
       await until(() => knowsServerTime() && w.listenDay === today() && w.orderList.length === 4, 'the orders of the server\'s day');
       await until(() => geo.open().length > 0, 'a position stream');
-      geo.fix(24.7011, 46.6811);
-      const me = await waitForDoc(owner.db, `drivers/${D}`, (d) => (d?.loc as Doc | undefined)?.lat === 24.7011);
+      // A position of this case's own: the document keeps the one of the case before, written
+      // less than the rules' second ago maybe.
+      const lat = 24.7 + Math.abs(skew % 997) / 1e6;
+      await new Promise((r) => setTimeout(r, 1100));
+      geo.fix(lat, 46.6811);
+      const me = await waitForDoc(owner.db, `drivers/${D}`, (d) => (d?.loc as Doc | undefined)?.lat === lat);
       expect(Math.abs(Number((me!.loc as Doc).at) - Date.now())).toBeLessThan(10000);
-      await waitForDoc(owner.db, 'orders/out1', (d) => (d?.driverLoc as Doc | undefined)?.lat === 24.7011);
+      await waitForDoc(owner.db, 'orders/out1', (d) => (d?.driverLoc as Doc | undefined)?.lat === lat);
     } finally {
       await w.dispose();
     }
