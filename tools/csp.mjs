@@ -57,7 +57,7 @@ export function cspProblems(csp, { html = '', tileHost = '' } = {}) {
   if (scripts.includes("'unsafe-inline'")) problems.push("script-src allows 'unsafe-inline'");
   for (const s of inlineScripts(html)) {
     const h = scriptHash(s);
-    if (!scripts.includes(h)) problems.push(`script-src lacks ${h}, the hash of the page's inline script ${JSON.stringify(s.slice(0, 40))}…`);
+    if (!scripts.includes(h)) problems.push(`script-src lacks ${h}, the hash of the page's inline script ${JSON.stringify(s.slice(0, 40))}…: put it in firebase.json's policy in place of the old script's`);
   }
   if (tileHost) {
     const origin = new URL(tileHost).origin;
