@@ -22,8 +22,10 @@ const VAPID_PUBLIC_KEY = defineString('VAPID_PUBLIC_KEY');
 /** A contact for the push services: "mailto:…" or an https address of the restaurant. */
 const VAPID_SUBJECT = defineString('VAPID_SUBJECT');
 const VAPID_PRIVATE_KEY = defineSecret('VAPID_PRIVATE_KEY');
+/** The functions' own service account, with only the roles they need (README, Deploy), not the default compute account. */
+const SERVICE_ACCOUNT = defineString('FUNCTIONS_SERVICE_ACCOUNT');
 
-setGlobalOptions({ region: REGION, maxInstances: 20 });
+setGlobalOptions({ region: REGION, maxInstances: 20, serviceAccount: SERVICE_ACCOUNT });
 
 const RECHECK = 'ringRecheck';
 
