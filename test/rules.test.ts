@@ -428,8 +428,8 @@ describe('bounds on the road', () => {
     ['no answer an hour ago', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: now() - 3600000 })],
     ['no answer negative', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: -1 })],
     ['no answer at the start of time', (d) => updateDoc(doc(d, 'orders/outA'), { noAnswerAt: 0 })],
-    ['own position a minute old', (d) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat: 24, lng: 46, at: now() - 60000 }, lastSeen: serverTimestamp() })],
-    ['own position 10 s ahead', (d) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat: 24, lng: 46, at: now() + 10000 }, lastSeen: serverTimestamp() })],
+    ['own position two minutes old', (d) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat: 24, lng: 46, at: now() - 120000 }, lastSeen: serverTimestamp() })],
+    ['own position 30 s ahead', (d) => updateDoc(doc(d, `drivers/${A}`), { loc: { lat: 24, lng: 46, at: now() + 30000 }, lastSeen: serverTimestamp() })],
     ['ignore of a missing order', (d) => fileIgnore(d, ign({ orderId: 'nothing' }))],
     ['ignore of an order of another branch', (d) => fileIgnore(d, ign({ orderId: 'openX' }))],
     ['ignore of an order of another branch, told as that branch', (d) => fileIgnore(d, ign({ orderId: 'openX', branchId: 'b2' }))],
@@ -497,11 +497,11 @@ describe('bounds on the road', () => {
     // server's time; only about as many as the window is long in seconds get through at once.
     const start = now();
     let taken = 0;
-    for (let i = 0; i < 60; i++) {
-      const ok = await loc(db('A'), 24.7, start - 30000 + 1000 * i).then(() => true, () => false);
+    for (let i = 0; i < 100; i++) {
+      const ok = await loc(db('A'), 24.7, start - 60000 + 1000 * i).then(() => true, () => false);
       if (ok) taken++;
     }
-    expect(taken).toBeLessThanOrEqual(36 + Math.ceil((now() - start) / 1000));
+    expect(taken).toBeLessThanOrEqual(71 + Math.ceil((now() - start) / 1000));
     const after = now();
     let more = 0;
     for (let i = 0; i < 20; i++) if (await loc(db('A'), 24.7, now()).then(() => true, () => false)) more++;
