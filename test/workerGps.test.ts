@@ -188,6 +188,18 @@ describe('positions written into orders on the road', () => {
     return c;
   }
 
+  test("the clock set back between two fixes: the second position's time still follows the first by a second", async () => {
+    await seedWorld(k);
+    const c = await k.start();
+    await until(() => c.geo.open().length === 1, 'stream');
+    await fixAt(c, T0 + 5000, P);
+    expect((await k.read(`drivers/${ME}`))!.loc).toEqual({ ...P, at: T0 + 5000 });
+    // Learning the server's time may set this context's clock back a little; the rules take a
+    // position a second after the last one only.
+    await fixAt(c, T0 + 3000, north(0.003));
+    expect((await k.read(`drivers/${ME}`))!.loc).toEqual({ ...north(0.003), at: T0 + 6000 });
+  });
+
   test('10 s and 30 m after the last write is skipped; 16 s after is written whatever the distance', async () => {
     const c = await onRoad();
     await fixAt(c, T0, P);

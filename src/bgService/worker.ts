@@ -101,6 +101,8 @@ export class Worker {
   listenDay = '';
   lastWriteAt = 0;
   lastWritePos: Position | null = null;
+  /** The `at` of the last own position written in this service life. */
+  lastLocAt = 0;
   onRoad = false;
   sentLoc = new Map<string, { lat: number; lng: number; t: number }>();
   nearIds = new Set<string>();
@@ -407,9 +409,13 @@ export class Worker {
       this.refreshSeq++;
       this.armRefresh();
       this.lastWritePos = { lat, lng };
+      // The fix's time as the server's clock has it: the rules hold it near theirs, and a
+      // second at least after the last one written (learning the server's time may have set
+      // this clock back a little since).
+      const at = Math.max(serverNow(), this.lastLocAt + 1000);
+      this.lastLocAt = at;
       void updateDoc(doc(this.db, 'drivers', this.myId), {
-        // The fix's time as the server's clock has it: the rules hold it near theirs.
-        loc: { lat, lng, at: serverNow() }, lastSeen: serverTimestamp(),
+        loc: { lat, lng, at }, lastSeen: serverTimestamp(),
       }).catch(() => {});
     }
 
