@@ -49,7 +49,7 @@ export function learnServerTime(serverMs: number, sentAt: number, answeredAt: nu
 }
 
 /** A stamp whose answer took longer than this says too little about when it was made. */
-export const MAX_ROUND_TRIP_MS = 4000;
+export const MAX_ROUND_TRIP_MS = 10000;
 
 /**
  * Learns the server's time through `stamp`, a write that sets a server timestamp, and `read`,
