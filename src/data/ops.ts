@@ -69,7 +69,11 @@ export class Ops {
     try {
       return await syncServerTime(
         () => Promise.race([updateDoc(ref, { lastSeen: serverTimestamp() }), late]),
-        async () => { const t: unknown = (await getDocFromServer(ref)).get('lastSeen'); return t instanceof Timestamp ? t.toMillis() : null; },
+        async () => {
+          // Another stamp of this phone still on its way reads as null: take the server's own.
+          const t: unknown = (await getDocFromServer(ref)).get('lastSeen', { serverTimestamps: 'previous' });
+          return t instanceof Timestamp ? t.toMillis() : null;
+        },
       );
     } catch {
       return false;
