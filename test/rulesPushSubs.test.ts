@@ -2,6 +2,11 @@
 // them and their own branch, under the endpoint's hash; nobody reads anybody else's. The allowed writes go through
 // the app's own code (PushSubs), the refused ones are the nearest wrong variants.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, updateDoc, writeBatch, type Firestore } from 'firebase/firestore';
 import { clearProject, ownerDb, projectId } from './emu';
@@ -122,6 +127,26 @@ describe('pushSubs', () => {
 describe('push endpoints: the browsers\' push services only, in the rules and in the dispatcher alike', () => {
   it('the rules carry the pattern made from the list of push services', () => {
     expect(rulesWithPushHosts(repoRules())).toBe(repoRules());
+  });
+
+  it('a deploy stops when the rules and the list of push services differ', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const predeploy: string[] = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')).firestore.predeploy;
+    const check = predeploy.find((c) => c.includes('rulesPushHosts.ts'));
+    expect(check).toContain('--check');
+    const dir = mkdtempSync(join(tmpdir(), 'rules-push-'));
+    try {
+      const file = join(dir, 'firestore.rules');
+      const run = () => execSync(`${check} --rules ${JSON.stringify(file)}`, { cwd: root, encoding: 'utf8', stdio: 'pipe' });
+      writeFileSync(file, repoRules());
+      expect(run()).toMatch(/agree/);
+      // A host added by hand to the rules alone.
+      writeFileSync(file, repoRules().replace('(fcm[.]googleapis[.]com|', '(fcm[.]googleapis[.]com|evil[.]example|'));
+      expect(readFileSync(file, 'utf8')).not.toBe(repoRules());
+      expect(run).toThrow(/differs/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   const store = async (endpoint: string) => {

@@ -2,7 +2,8 @@
 // so that the rules store exactly the subscriptions the dispatcher posts to.
 //
 //   tsx tools/rulesPushHosts.ts           rewrite the marked block in place
-//   tsx tools/rulesPushHosts.ts --check   only compare; exit code 1 when they differ
+//   tsx tools/rulesPushHosts.ts --check   only compare; exit code 1 when they differ (a predeploy check)
+//   --rules FILE                          another rules file than the project's
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MAX_ENDPOINT, PUSH_ENDPOINT_PATTERN } from '../src/shared/pushEndpoint';
@@ -26,7 +27,9 @@ export function rulesWithPushHosts(rules: string): string {
 }
 
 function main(argv: string[]): void {
-  const current = readFileSync(RULES_FILE, 'utf8');
+  const at = argv.indexOf('--rules');
+  const file = at >= 0 && argv[at + 1] ? argv[at + 1] : RULES_FILE;
+  const current = readFileSync(file, 'utf8');
   const next = rulesWithPushHosts(current);
   if (argv.includes('--check')) {
     if (next !== current) {
@@ -36,8 +39,8 @@ function main(argv: string[]): void {
     console.log('firestore.rules and the push services list agree');
     return;
   }
-  writeFileSync(RULES_FILE, next);
-  console.log(`${RULES_FILE}: push endpoint block written`);
+  writeFileSync(file, next);
+  console.log(`${file}: push endpoint block written`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main(process.argv.slice(2));
