@@ -13,8 +13,11 @@ import type { AddressInfo } from 'node:net';
 
 // The receiver's certificate for 127.0.0.1 is made for this process, never committed: a
 // self-signed end certificate (no CA), so trusting it (NODE_EXTRA_CA_CERTS) trusts nothing
-// else, and its key lives in this process's temporary folder until the process ends.
-const tlsDir = mkdtempSync(join(tmpdir(), 'melvo-loopback-'));
+// else, and its key lives in a temporary folder: in a test run the run's own (made and removed by
+// the global set-up, since a test worker may end without an exit event), elsewhere this
+// process's, removed when it exits.
+const runDir = process.env.MELVO_TEST_TMP;
+const tlsDir = mkdtempSync(runDir ? join(runDir, 'loopback-') : join(tmpdir(), 'melvo-loopback-'));
 process.on('exit', () => rmSync(tlsDir, { recursive: true, force: true }));
 export const LOOPBACK_CERT = join(tlsDir, 'cert.pem');
 const LOOPBACK_KEY = join(tlsDir, 'key.pem');
