@@ -30,10 +30,13 @@ export const NO_PUSH_STEPS = [
   'تأكد إن النت شغّال وافتح التطبيق مرة ثانية.',
 ];
 
-function Steps({ open, title, intro, steps, onClose }: { open: boolean; title: string; intro: string; steps: string[]; onClose: () => void }) {
+/** Steps the driver takes in the browser's settings, which the page cannot open itself. */
+export function StepsDialog({ open, title, intro, steps, onClose, titleId = 'closed-ring-title' }: {
+  open: boolean; title: string; intro: string; steps: readonly string[]; onClose: () => void; titleId?: string;
+}) {
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="closed-ring-title">
-      <DialogTitle id="closed-ring-title" sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 1 }}>{intro}</Typography>
         <Box component="ol" sx={{ m: 0, ps: 2.5, display: 'grid', gap: 0.75 }}>
@@ -79,7 +82,7 @@ export function ClosedRingBanner({ s }: { s: DriverState }) {
           </Stack>
         </Banner>
       )}
-      <Steps
+      <StepsDialog
         open={steps === 'notify'}
         title="الإشعارات مقفولة في المتصفح"
         intro="المتصفح ما يسأل مرة ثانية. افتحها بنفسك:"
@@ -87,7 +90,7 @@ export function ClosedRingBanner({ s }: { s: DriverState }) {
         // Allowed meanwhile in the site settings: the subscription follows at once.
         onClose={() => { setSteps(null); void s.allowNotifications(); }}
       />
-      <Steps
+      <StepsDialog
         open={steps === 'push'}
         title="ليش ما يرن والتطبيق مقفل؟"
         intro="هالمتصفح ما يقدر يوصّل لك الطلبات والتطبيق مقفل. جرّب:"

@@ -1,7 +1,7 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import {
-  AppBar, Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
+  AppBar, Box, Button, Card, CardContent, CircularProgress, IconButton,
   Stack, Switch, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
 } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
@@ -33,7 +33,7 @@ import { useKeptHome } from './keptHome';
 import { keepTab, keptTab } from '../../session/startHint';
 import { GREY, LINE, note } from './parts';
 import { Banner, RingBanners, useHeight } from './ringBanner';
-import { ClosedRingBanner, silentSubtitle } from './closedRing';
+import { ClosedRingBanner, StepsDialog, silentSubtitle } from './closedRing';
 
 // The drivers' report is for administrators only: loaded when first opened.
 const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.AdminScreen })));
@@ -228,18 +228,8 @@ function SwitchTiles({ s, compact }: { s: DriverState; compact: boolean }) {
 /** The page cannot open the browser's site settings: it says where the driver finds them. */
 function LocationSteps({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="location-steps-title">
-      <DialogTitle id="location-steps-title" sx={{ fontWeight: 700 }}>الموقع مقفول في المتصفح</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 1 }}>المتصفح ما يسأل مرة ثانية. افتحه بنفسك:</Typography>
-        <Box component="ol" sx={{ m: 0, ps: 2.5, display: 'grid', gap: 0.75 }}>
-          {LOCATION_STEPS.map((t) => <Typography component="li" key={t}>{t}</Typography>)}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={onClose} sx={{ minWidth: 96 }}>تمام</Button>
-      </DialogActions>
-    </Dialog>
+    <StepsDialog open={open} onClose={onClose} titleId="location-steps-title" title="الموقع مقفول في المتصفح"
+      intro="المتصفح ما يسأل مرة ثانية. افتحه بنفسك:" steps={LOCATION_STEPS} />
   );
 }
 
