@@ -6,15 +6,11 @@
 //
 // As deployed, the bookings run in a server process of their own: here the runner is its own
 // Node process (tools/functionsRunner.ts, tied to this one), as in the ring bench.
-import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { doc, onSnapshot, setDoc, updateDoc, writeBatch } from 'firebase/firestore';
 import { dayKey } from '../src/shared/core';
 import { Cfg } from '../src/shared/cfg';
 import { Ops } from '../src/data/ops';
-// @ts-expect-error plain ES module without types
-import { killGroup, repoRoot, spawnTied } from '../tools/lib.mjs';
-import { benchProject, closeAll, emulatorHost, finish, median, phone, ratio, timed } from './lib';
+import { benchProject, closeAll, finish, median, phone, ratio, timed, startRunner } from './lib';
 
 const ROUNDS = 30;
 const WARM = 3;
@@ -43,26 +39,8 @@ for (let i = 0; i < ROUNDS + WARM; i++) {
 }
 await b.commit();
 
-const runner: ChildProcess = spawnTied(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools', 'functionsRunner.ts'), '--project', pid, '--firestore', emulatorHost()], {
-  cwd: repoRoot, env: process.env, stdio: ['pipe', 'pipe', 'inherit'],
-});
-const lines: string[] = [];
-let heard: (() => void) | null = null;
-let out = '';
-runner.stdout!.on('data', (x: Buffer) => {
-  out += x.toString();
-  for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) { lines.push(out.slice(0, i)); out = out.slice(i + 1); }
-  heard?.();
-});
-const gone = new Promise<never>((_, reject) => runner.once('exit', (code: number | null) => reject(new Error(`the functions runner exited (${code})`))));
-gone.catch(() => {});
-const nextLine = () => Promise.race([gone, new Promise<string>((r) => {
-  const take = () => { if (lines.length > 0) { heard = null; r(lines.shift()!); } };
-  heard = take;
-  take();
-})]);
-await nextLine();
-const idle = async () => { runner.stdin!.write('idle\n'); while (await nextLine() !== 'idle'); };
+const runner = await startRunner(pid);
+const idle = runner.idle;
 
 // The driver's ledger as the phone's listener hands it out.
 let balance: unknown;
@@ -85,7 +63,7 @@ try {
   }
 } finally {
   stop();
-  await killGroup(runner);
+  await runner.stop();
 }
 
 console.log(`the driver's cash after a delivery: ${ROUNDS} orders handed over, money collected`);

@@ -2,7 +2,11 @@
 // passes FIRESTORE_EMULATOR_HOST): simulated phones, timing, percentiles and the ratio lines.
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, terminate, collection, onSnapshot, query, where, type Firestore } from 'firebase/firestore';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { dayKey, shiftDay } from '../src/shared/core';
+// @ts-expect-error plain ES module without types
+import { killGroup, repoRoot, spawnTied } from '../tools/lib.mjs';
 
 export interface BenchPhone { app: FirebaseApp; db: Firestore; close(): Promise<void> }
 
@@ -99,4 +103,41 @@ export function bareOrdersListener(db: Firestore, branchId = 'b1') {
     onAdded = (ids) => { if (ids.includes(id)) r(performance.now() - t0); };
   });
   return { seen, stop };
+}
+
+export interface BenchRunner {
+  /** Resolves when the runner has handled every change it has seen. */
+  idle(): Promise<void>;
+  stop(): Promise<unknown>;
+}
+
+/**
+ * The dispatcher's and the bookings' local runner in a Node process of its own, as the deployed
+ * functions run apart from any phone; resolves once it is listening.
+ */
+export async function startRunner(projectId: string, env: NodeJS.ProcessEnv = process.env): Promise<BenchRunner> {
+  const runner: ChildProcess = spawnTied(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools', 'functionsRunner.ts'), '--project', projectId, '--firestore', emulatorHost()], {
+    cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  // Each line the runner prints, in turn: first its key, then one "idle" per question.
+  const lines: string[] = [];
+  let heard: (() => void) | null = null;
+  let out = '';
+  runner.stdout!.on('data', (b: Buffer) => {
+    out += b.toString();
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) { lines.push(out.slice(0, i)); out = out.slice(i + 1); }
+    heard?.();
+  });
+  const gone = new Promise<never>((_, reject) => runner.once('exit', (code: number | null) => reject(new Error(`the functions runner exited (${code})`))));
+  gone.catch(() => {});
+  const nextLine = () => Promise.race([gone, new Promise<string>((r) => {
+    const take = () => { if (lines.length > 0) { heard = null; r(lines.shift()!); } };
+    heard = take;
+    take();
+  })]);
+  await nextLine();
+  return {
+    idle: async () => { runner.stdin!.write('idle\n'); while (await nextLine() !== 'idle'); },
+    stop: () => killGroup(runner),
+  };
 }

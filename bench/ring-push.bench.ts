@@ -7,15 +7,11 @@
 // the runner is its own Node process (tools/functionsRunner.ts, tied to this one), trusting
 // the receiver's certificate through NODE_EXTRA_CA_CERTS. The receiver and the bare listener
 // stay in this process, so both arrival times are taken on this process's clock.
-import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { doc, setDoc, updateDoc } from 'firebase/firestore';
 import { dayKey } from '../src/shared/core';
 import { pushSubFields } from '../src/shared/pushSubFields';
-// @ts-expect-error plain ES module without types
-import { killGroup, repoRoot, spawnTied } from '../tools/lib.mjs';
 import { LOOPBACK_CERT, startPushReceiver } from '../test/pushReceiver';
-import { bareOrdersListener, benchProject, closeAll, emulatorHost, finish, median, phone, ratio } from './lib';
+import { bareOrdersListener, benchProject, closeAll, finish, median, phone, ratio, startRunner } from './lib';
 
 const ROUNDS = 40;
 const WARM = 3;
@@ -33,28 +29,8 @@ await setDoc(doc(owner.db, 'drivers', ME), { name: 'مندوب', branchId: 'b1',
 const sub = rx.subscribe('phone');
 await setDoc(doc(owner.db, 'pushSubs', 'bench'), pushSubFields(ME, 'b1', sub, Date.now()));
 
-const runner: ChildProcess = spawnTied(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools', 'functionsRunner.ts'), '--project', pid, '--firestore', emulatorHost()], {
-  cwd: repoRoot, env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_CERT }, stdio: ['pipe', 'pipe', 'inherit'],
-});
-/** Each line the runner prints, in turn: first its key, then one "idle" per question. */
-const lines: string[] = [];
-let heard: (() => void) | null = null;
-let out = '';
-runner.stdout!.on('data', (b: Buffer) => {
-  out += b.toString();
-  for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) { lines.push(out.slice(0, i)); out = out.slice(i + 1); }
-  heard?.();
-});
-const gone = new Promise<never>((_, reject) => runner.once('exit', (code: number | null) => reject(new Error(`the functions runner exited (${code})`))));
-gone.catch(() => {});
-const nextLine = () => Promise.race([gone, new Promise<string>((r) => {
-  const take = () => { if (lines.length > 0) { heard = null; r(lines.shift()!); } };
-  heard = take;
-  take();
-})]);
-await nextLine();
-/** Resolves when the runner has handled every change it has seen. */
-const idle = async () => { runner.stdin!.write('idle\n'); while (await nextLine() !== 'idle'); };
+const runner = await startRunner(pid, { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_CERT });
+const idle = runner.idle;
 
 const bareListener = bareOrdersListener(bare.db);
 const today = dayKey();
@@ -78,7 +54,7 @@ try {
     await idle();
   }
 } finally {
-  await killGroup(runner);
+  await runner.stop();
 }
 
 console.log(`server ring latency: ${ROUNDS} orders created by another client`);
