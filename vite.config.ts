@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { shellManifest } from './tools/vite/shellManifest.ts';
 
 export default defineConfig({
-  // The home screen and the component library's theme load beside the login screen's code.
-  plugins: [react(), shellManifest({ first: ['src/session/session.ts', 'src/screens/home/index.ts', 'src/screens/appTheme.tsx'] })],
+  // The home screen loads beside the login screen's code.
+  plugins: [react(), shellManifest({ first: ['src/session/session.ts', 'src/screens/home/index.ts'] })],
   // Firestore's pipeline regex engine: unused here, left out of every bundle.
   resolve: { alias: { re2js: fileURLToPath(new URL('./tools/vite/noRegex.ts', import.meta.url)) } },
   // The service worker is served from /src/sw.ts in development and controls the whole site.

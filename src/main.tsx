@@ -13,9 +13,11 @@ import { initGoogleSignIn } from './platform/googleSignIn';
 import { Gate } from './screens/gate';
 import { addPreloads, dropKeptHome, nextPaint, signedInHint } from './session/startHint';
 import './screens/firstScreens.css';
+import './screens/kit.css';
 
-// The look: the first screens' style sheet here, the component library's theme with the
-// screens that use it (AppTheme, loaded by the gate with them).
+// The look: the style sheets of the login and home screens here, part of the page (the picture
+// of the last home screen uses them before any script runs); the component library's theme
+// with the screens that use it (AppTheme, loaded with them).
 // `starting`: start-up still runs, the screens have no session yet.
 export function DriverApp({ starting = false }: { starting?: boolean }) {
   return <StrictMode><Gate starting={starting} /></StrictMode>;

@@ -7,15 +7,12 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
-import { adoptKeptHomeStyles } from '../session/startHint';
 
 /** The component library's style key: its class names and style elements carry it. */
 export const STYLE_KEY = 'muirtl';
 
 // Node loads the plugin's CommonJS build, whose default import is the module object.
 const rtl = (rtlPlugin as unknown as { default?: typeof rtlPlugin }).default ?? rtlPlugin;
-// Before the cache looks for style elements it may take over: the picture of the last home screen.
-adoptKeptHomeStyles(import.meta.url);
 const rtlCache = createCache({ key: STYLE_KEY, stylisPlugins: [prefixer, rtl] });
 
 export function AppTheme({ children }: { children: ReactNode }) {

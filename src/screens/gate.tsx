@@ -9,11 +9,11 @@ import { LoginScreen } from './login';
 import { Spinner } from './spinner';
 import { dropKeptHome } from '../session/startHint';
 
-// The login screen comes with the page; the home screen and the component library load beside
-// it (the page preloads them) and are evaluated only when a session shows them.
+// The login screen comes with the page; the home screen loads beside it (the page preloads it)
+// and is evaluated only when a session shows it. The component library comes only with the
+// report and the pages that use it.
 const themed = () => import('./appTheme');
-const HomeScreen = lazy(() => Promise.all([import('./home'), themed()])
-  .then(([m, t]) => ({ default: () => <t.AppTheme><m.HomeScreen /></t.AppTheme> })));
+const HomeScreen = lazy(() => import('./home').then((m) => ({ default: m.HomeScreen })));
 // Only administrators open the report; everybody else never downloads it.
 const AdminReport = lazy(() => Promise.all([import('./admin'), themed()])
   .then(([m, t]) => ({ default: () => <t.AppTheme><m.AdminScreen standalone /></t.AppTheme> })));

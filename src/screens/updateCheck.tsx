@@ -1,9 +1,9 @@
 // Runs the update check once after the first frame of the screen that hosts it,
 // and shows its dialog.
 import { useEffect, useRef, useState } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { Updater, type UpdateOffer } from '../data/updater';
 import { openUrl } from '../platform/links';
+import { Btn, Dialog } from './kit';
 
 export function UpdateCheck() {
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
@@ -21,15 +21,14 @@ export function UpdateCheck() {
   }, []);
   const close = (update: boolean) => { setOffer(null); const a = answer.current; answer.current = null; a?.(update); };
   return (
-    <Dialog open={offer !== null} onClose={() => close(false)} aria-labelledby="update-title">
-      <DialogTitle id="update-title">{offer?.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{offer?.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>لاحقاً</Button>
-        <Button variant="contained" onClick={() => close(true)}>تحديث</Button>
-      </DialogActions>
+    <Dialog
+      open={offer !== null}
+      onClose={() => close(false)}
+      titleId="update-title"
+      title={offer?.title}
+      actions={<><Btn onClick={() => close(false)}>لاحقاً</Btn><Btn variant="contained" onClick={() => close(true)}>تحديث</Btn></>}
+    >
+      <p className="hk-p hk-grey" style={{ whiteSpace: 'pre-line' }}>{offer?.text}</p>
     </Dialog>
   );
 }

@@ -38,17 +38,14 @@ export function nextPaint(): Promise<void> {
 // and it goes with the sign-out.
 export const KEPT_HOME = 'melvo.keptHome';
 /** The pictures of another make (an older build's held orders) are not shown. */
-export const KEPT_HOME_KIND = 2;
+export const KEPT_HOME_KIND = 3;
 /** The id of the picture's element; its style element's id adds "-css". */
 export const KEPT_HOME_COVER = 'mv-kept-home';
 /** An older picture is not shown: the phone's cached orders are all it could say. */
 export const KEPT_HOME_MAX_AGE_MS = 12 * 3600_000;
 
-/**
- * `emotion`: the component library's style key and the names of the rules in `css`, as its
- * own style elements carry them; `build`: the library's code that wrote them.
- */
-export interface KeptHome { v: number; at: number; html: string; css: string; emotion: string; build: string }
+/** `html`: the frame's markup, drawn by the page's style sheet. */
+export interface KeptHome { v: number; at: number; html: string }
 
 // The home screen's list the driver last chose: the next start opens on it.
 export const HOME_TAB = 'melvo.homeTab';
@@ -64,29 +61,6 @@ export function keepTab(tab: number): void {
   try { localStorage.setItem(HOME_TAB, String(tab)); } catch { /* the next start opens on the first list */ }
 }
 
-const KEPT_HOME_STYLE = `${KEPT_HOME_COVER}-css`;
-let themeBuild = '';
-
-/**
- * Called by the component library's theme before it sets up its style cache (`build` names
- * the theme's code). The picture's style rules are the library's own when the same code wrote
- * them (the same class name stands for the same rules): the library takes them over instead of
- * building them again, and they stay when the picture goes. Otherwise they go with it.
- */
-export function adoptKeptHomeStyles(build: string): void {
-  themeBuild = build;
-  if (typeof document === 'undefined') return;
-  const style = document.getElementById(KEPT_HOME_STYLE);
-  if (!style) return;
-  if (style.getAttribute('data-build') === build) style.removeAttribute('id');
-  else style.removeAttribute('data-emotion');
-}
-
-/** The theme's code that the next picture's style rules come from. */
-export function keptHomeBuild(): string {
-  return themeBuild;
-}
-
 export function keptHomeShown(): boolean {
   return document.getElementById(KEPT_HOME_COVER) !== null;
 }
@@ -94,7 +68,6 @@ export function keptHomeShown(): boolean {
 /** Takes the picture away: the live screen shows, or start-up showed something else. */
 export function dropKeptHome(): void {
   document.getElementById(KEPT_HOME_COVER)?.remove();
-  document.getElementById(KEPT_HOME_STYLE)?.remove();
 }
 
 export function keepHome(k: KeptHome): void {

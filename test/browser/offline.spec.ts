@@ -209,9 +209,8 @@ test.describe('a signed-in start', () => {
       release();
       await expect(card(next, 402)).toBeVisible();
       await expect(picture).toHaveCount(0);
-      // Its style rules are the component library's own now, not built a second time.
-      await expect(next.locator('#mv-kept-home-css')).toHaveCount(0);
-      await expect(next.locator('style[data-emotion^="muirtl "]')).toHaveCount(1);
+      // Drawn by the page's own style sheet, as the live screen is: no style is made at run time.
+      await expect(next.locator('style[data-emotion]')).toHaveCount(0);
       const live = await next.getByRole('group', { name: 'القوائم' }).boundingBox();
       expect([Math.round(drawn!.width), Math.round(drawn!.height)]).toEqual([Math.round(live!.width), Math.round(live!.height)]);
       expect(await seenAtStart(next)).toEqual([]);

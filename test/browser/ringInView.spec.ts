@@ -32,8 +32,8 @@ const bannerAccept = (page: Page, id = 'banner-ringing') => banner(page, id).get
 async function toastBox(page: Page, text: string) {
   const t = page.getByText(text);
   await expect(t).toBeVisible();
-  // The whole snackbar, not just its text.
-  return (await page.locator('.MuiSnackbar-root').boundingBox())!;
+  // The whole message box, not just its text.
+  return (await page.getByTestId('toast').getByRole('alert').boundingBox())!;
 }
 
 /** Orders that wait but this driver ignored today: a long list that does not ring. */

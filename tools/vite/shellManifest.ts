@@ -105,17 +105,14 @@ export function preloadTags(files: string[]): string {
 /**
  * Draws the home screen this phone last showed (see KEPT_HOME) over the page, inert, on a
  * signed-in start: it runs as the page is parsed, before any script of the app has loaded.
- * The markup is the page's own, taken from its drawn screen; its style element is marked the
- * way the component library marks its own (see adoptKeptHomeStyles).
+ * The markup is the page's own, taken from its drawn screen, and drawn by the page's own style
+ * sheet.
  */
 export function keptHomeTag(): string {
   const j = JSON.stringify;
   const run = `(()=>{try{if(localStorage.getItem(${j(SIGNED_IN_HINT)})!=='1')return;`
     + `const k=JSON.parse(localStorage.getItem(${j(KEPT_HOME)})||'null');`
-    + `if(!k||k.v!==${KEPT_HOME_KIND}||typeof k.html!=='string'||typeof k.css!=='string'||!(Date.now()-k.at<${KEPT_HOME_MAX_AGE_MS}))return;`
-    + `const s=document.createElement('style');s.id=${j(KEPT_HOME_COVER + '-css')};s.textContent=k.css;`
-    + `if(typeof k.emotion==='string'&&typeof k.build==='string'){s.setAttribute('data-emotion',k.emotion);s.setAttribute('data-build',k.build)}`
-    + `document.head.append(s);`
+    + `if(!k||k.v!==${KEPT_HOME_KIND}||typeof k.html!=='string'||!(Date.now()-k.at<${KEPT_HOME_MAX_AGE_MS}))return;`
     + `const d=document.createElement('div');d.id=${j(KEPT_HOME_COVER)};d.inert=true;d.setAttribute('aria-hidden','true');`
     + `d.style.cssText='position:fixed;inset:0;z-index:1400;overflow:hidden;background:#F4F5F7';`
     + `d.innerHTML=k.html;document.body.append(d)}catch(e){}})()`;

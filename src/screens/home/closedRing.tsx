@@ -1,10 +1,10 @@
 // What this phone does for orders while the app is closed, said from what it really has: a push
 // subscription stored and notifications allowed, or not, with the steps that fix it.
 import { useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { RED } from '../../shared/core';
 import type { ClosedRing, DriverState } from '../../session/driverState';
 import { Banner } from './ringBanner';
+import { Btn, Dialog } from '../kit';
 
 const RINGS = 'يرن دقيقة كاملة مع كل طلب، ويعيد الرنين لين أحد يقبله';
 
@@ -35,17 +35,12 @@ export function StepsDialog({ open, title, intro, steps, onClose, titleId = 'clo
   open: boolean; title: string; intro: string; steps: readonly string[]; onClose: () => void; titleId?: string;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>{title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 1 }}>{intro}</Typography>
-        <Box component="ol" sx={{ m: 0, ps: 2.5, display: 'grid', gap: 0.75 }}>
-          {steps.map((t) => <Typography component="li" key={t}>{t}</Typography>)}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={onClose} sx={{ minWidth: 96 }}>تمام</Button>
-      </DialogActions>
+    <Dialog open={open} onClose={onClose} titleId={titleId} title={title}
+      actions={<Btn variant="contained" onClick={onClose} style={{ minWidth: 96 }}>تمام</Btn>}>
+      <p className="hk-p" style={{ marginBottom: 8 }}>{intro}</p>
+      <ol className="hk-p" style={{ margin: 0, paddingInlineStart: 20, display: 'grid', gap: 6 }}>
+        {steps.map((t) => <li key={t}>{t}</li>)}
+      </ol>
     </Dialog>
   );
 }
@@ -61,25 +56,25 @@ export function ClosedRingBanner({ s }: { s: DriverState }) {
     <>
       {(closed === 'blocked' || closed === 'ask') && (
         <Banner testId="banner-notifications" border={RED} fill="#FDECEA">
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ fontWeight: 700, flex: 1, fontSize: 14.5 }}>{closed === 'blocked' ? BLOCKED_TEXT : ASK_TEXT}</Typography>
-            <Button
+          <div className="hk-row">
+            <p className="hk-p hk-bold hk-grow" style={{ fontSize: 14.5 }}>{closed === 'blocked' ? BLOCKED_TEXT : ASK_TEXT}</p>
+            <Btn
               variant="contained"
               color="error"
               onClick={() => { if (closed === 'blocked') setSteps('notify'); else void allow(); }}
-              sx={{ minHeight: 48, minWidth: 72 }}
+              style={{ minWidth: 72 }}
             >
               {closed === 'blocked' ? 'كيف أفتحها' : 'تفعيل'}
-            </Button>
-          </Stack>
+            </Btn>
+          </div>
         </Banner>
       )}
       {closed === 'none' && (
         <Banner testId="banner-no-push" fill="#EEF1F5">
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, fontSize: 13.5 }}>{NONE_TEXT}</Typography>
-            <Button variant="outlined" onClick={() => setSteps('push')} sx={{ minHeight: 48, minWidth: 64, bgcolor: '#FFFFFF' }}>ليش؟</Button>
-          </Stack>
+          <div className="hk-row">
+            <p className="hk-p hk-grow" style={{ fontSize: 13.5 }}>{NONE_TEXT}</p>
+            <Btn variant="outlined" onClick={() => setSteps('push')} style={{ minWidth: 64, background: '#FFFFFF' }}>ليش؟</Btn>
+          </div>
         </Banner>
       )}
       <StepsDialog

@@ -1,12 +1,11 @@
 // The driver's money: cash position, earnings of today, 7 and 30 days, and the settlements log.
 import { useEffect, useState } from 'react';
-import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
-import CallReceivedIcon from '@mui/icons-material/CallReceived';
-import CallMadeIcon from '@mui/icons-material/CallMade';
 import { AMBER, GREEN, dayKey, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { cashCaption, MAX_SETTLEMENTS, periods, settlementRow } from './format';
-import { GREY, LINE, kv } from './parts';
+import { kv } from './parts';
+import { Btn, Card, Icon, In } from '../kit';
+import { Spinner as Circle } from '../spinner';
 
 type Load = { state: 'pending' } | { state: 'ok'; docs: Doc[] } | { state: 'failed' };
 
@@ -28,9 +27,7 @@ function useLoad(load: () => Promise<Doc[]>, round: number): Load {
 
 function Spinner({ label }: { label: string }) {
   return (
-    <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
-      <CircularProgress aria-label={label} />
-    </Box>
+    <div className="hk-center"><Circle label={label} /></div>
   );
 }
 
@@ -42,40 +39,40 @@ export function EarnView() {
 
   let body;
   if (res.state === 'pending') body = <Spinner label="جارٍ تحميل الأرباح" />;
-  else if (res.state === 'failed') body = <Typography sx={{ textAlign: 'center', color: GREY, py: 5 }}>تعذّر التحميل</Typography>;
+  else if (res.state === 'failed') body = <p className="hk-empty" style={{ padding: '40px 0' }}>تعذّر التحميل</p>;
   else {
     const cash = cfg.cashState(s.cash?.balance);
     body = (
-      <Stack sx={{ gap: 1.5 }}>
-        <Card data-testid="earn-cash" sx={{ borderRadius: '14px', border: `1px solid ${cash.color}` }}>
-          <CardContent>
-            <Typography sx={{ color: cash.color, fontWeight: 700, fontSize: 20 }}>{cash.text}</Typography>
-            <Typography sx={{ color: GREY, fontSize: 13, mt: 0.5 }}>{cashCaption(cfg.feeToDriver)}</Typography>
-          </CardContent>
+      <div className="hk-col">
+        <Card data-testid="earn-cash" style={{ borderColor: cash.color }}>
+          <In>
+            <p className="hk-p hk-bold" style={{ color: cash.color, fontSize: 20 }}>{cash.text}</p>
+            <p className="hk-p hk-grey" style={{ fontSize: 13, marginTop: 4 }}>{cashCaption(cfg.feeToDriver)}</p>
+          </In>
         </Card>
         {periods(res.docs, dayKey(), cfg.feeToDriver).map((p) => (
-          <Card key={p.title} component="section" aria-label={p.title} data-testid="period" sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}>
-            <CardContent>
-              <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5, fontSize: 16 }}>{p.title}</Typography>
+          <Card key={p.title} as="section" aria-label={p.title} data-testid="period">
+            <In>
+              <h2 className="hk-p hk-bold" style={{ marginBottom: 4, fontSize: 16 }}>{p.title}</h2>
               {kv('التوصيلات', String(p.count))}
               {kv('أرباحك من الرسوم', cfg.money(p.fees), true)}
               {kv('تقييم العملاء', p.rating)}
-            </CardContent>
+            </In>
           </Card>
         ))}
-      </Stack>
+      </div>
     );
   }
 
   return (
-    <Stack sx={{ gap: 1.5 }} data-testid="earn-view">
+    <div className="hk-col" data-testid="earn-view">
       {body}
       {/* Kept mounted while the earnings reload, so refreshing does not reload the log. */}
-      <Box sx={{ display: res.state === 'ok' ? 'block' : 'none' }}><SettlementsView /></Box>
+      <div style={{ display: res.state === 'ok' ? 'block' : 'none' }}><SettlementsView /></div>
       {res.state === 'ok' && (
-        <Button variant="outlined" onClick={() => setRound((r) => r + 1)} sx={{ minHeight: 48 }}>تحديث</Button>
+        <Btn variant="outlined" onClick={() => setRound((r) => r + 1)}>تحديث</Btn>
       )}
-    </Stack>
+    </div>
   );
 }
 
@@ -84,31 +81,31 @@ export function SettlementsView() {
   const res = useLoad(() => s.loadSettlements(), 0);
   const cfg = s.cfg;
   return (
-    <Card component="section" aria-label="سجل تسويات الكاش" data-testid="settlements" sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}>
-      <CardContent>
-        <Typography component="h2" sx={{ fontWeight: 700, mb: 1, fontSize: 16 }}>سجل تسويات الكاش</Typography>
+    <Card as="section" aria-label="سجل تسويات الكاش" data-testid="settlements">
+      <In>
+        <h2 className="hk-p hk-bold" style={{ marginBottom: 8, fontSize: 16 }}>سجل تسويات الكاش</h2>
         {res.state === 'pending' && <Spinner label="جارٍ تحميل السجل" />}
-        {res.state === 'failed' && <Typography sx={{ color: GREY }}>السجل غير متاح حالياً</Typography>}
-        {res.state === 'ok' && res.docs.length === 0 && <Typography sx={{ color: GREY }}>ما فيه تسويات للحين</Typography>}
+        {res.state === 'failed' && <p className="hk-p hk-grey">السجل غير متاح حالياً</p>}
+        {res.state === 'ok' && res.docs.length === 0 && <p className="hk-p hk-grey">ما فيه تسويات للحين</p>}
         {res.state === 'ok' && res.docs.length > 0 && (
-          <Stack component="ul" sx={{ listStyle: 'none', m: 0, p: 0, gap: 1 }}>
+          <ul className="hk-col" style={{ listStyle: 'none', margin: 0, padding: 0, gap: 8 }}>
             {res.docs.slice(0, MAX_SETTLEMENTS).map((d, i) => {
               const r = settlementRow(d, cfg);
               return (
-                <Stack key={i} component="li" direction="row" sx={{ gap: 1, alignItems: 'flex-start' }} data-testid="settlement">
+                <li key={i} className="hk-row" style={{ alignItems: 'flex-start' }} data-testid="settlement">
                   {r.received
-                    ? <CallReceivedIcon sx={{ color: GREEN, mt: 0.25 }} aria-hidden />
-                    : <CallMadeIcon sx={{ color: AMBER, mt: 0.25 }} aria-hidden />}
-                  <Box>
-                    <Typography sx={{ fontWeight: 600 }}>{r.text}</Typography>
-                    <Typography sx={{ color: GREY, fontSize: 12.5 }}>{r.sub}</Typography>
-                  </Box>
-                </Stack>
+                    ? <Icon name="received" style={{ color: GREEN, marginTop: 2 }} />
+                    : <Icon name="made" style={{ color: AMBER, marginTop: 2 }} />}
+                  <div>
+                    <p className="hk-p" style={{ fontWeight: 600 }}>{r.text}</p>
+                    <p className="hk-p hk-grey" style={{ fontSize: 12.5 }}>{r.sub}</p>
+                  </div>
+                </li>
               );
             })}
-          </Stack>
+          </ul>
         )}
-      </CardContent>
+      </In>
     </Card>
   );
 }

@@ -1,14 +1,5 @@
 // The driver's main screen: switches, banners, the day's figures and the three lists.
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
-import {
-  AppBar, Box, Button, Card, CardContent, CircularProgress, IconButton,
-  Stack, Switch, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
-} from '@mui/material';
-import CloudDoneIcon from '@mui/icons-material/CloudDone';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
-import LeaderboardIcon from '@mui/icons-material/Leaderboard';
-import LogoutIcon from '@mui/icons-material/Logout';
-import RouteIcon from '@mui/icons-material/Route';
 import { signOut } from 'firebase/auth';
 import { AMBER, GREEN, RED, orderLoc, str, type Doc, type Position } from '../../shared/core';
 import { clock } from '../../shared/clock';
@@ -31,12 +22,14 @@ import { PageStack, usePages } from './pages';
 import { toast, ToastHost } from './toast';
 import { useKeptHome } from './keptHome';
 import { keepTab, keptTab } from '../../session/startHint';
-import { GREY, LINE, note } from './parts';
+import { GREY, note } from './parts';
+import { Btn, Card, Icon, IconBtn, In, Segments, Toggle } from '../kit';
+import { PageLoading, themed } from './themed';
 import { Banner, RingBanners, useHeight } from './ringBanner';
 import { ClosedRingBanner, StepsDialog, silentSubtitle } from './closedRing';
 
 // The drivers' report is for administrators only: loaded when first opened.
-const AdminScreen = lazy(() => import('../admin').then((m) => ({ default: m.AdminScreen })));
+const AdminScreen = lazy(() => themed(import('../admin').then((m) => m.AdminScreen)));
 
 const ORANGE = '#FFB74D';
 
@@ -99,38 +92,28 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
   };
 
   const openAdmin = () => pages.push(
-    <Suspense fallback={<Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60dvh' }}><CircularProgress aria-label="جارٍ التحميل" /></Box>}>
+    <Suspense fallback={<PageLoading />}>
       <AdminScreen standalone={false} />
     </Suspense>,
   );
 
   return (
-    <Box ref={bodyRef} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <div ref={bodyRef} className="hk-screen">
       <Header s={s} onAdmin={openAdmin} barRef={header} />
-      <Box component="main" sx={{ maxWidth: 560, mx: 'auto', px: 1.5, pb: 12, pt: 1.5 }}>
+      <main className="hk-main">
         <SwitchTiles s={s} compact={ringing} />
         <Banners s={s} top={headerH} onMessage={onOpenMessage} />
         <Stats s={s} />
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          value={tab}
-          onChange={(_e, v: number | null) => { if (v !== null) setTab(v); }}
-          aria-label="القوائم"
-          color="primary"
-          sx={{ mt: 1.5, bgcolor: '#FFFFFF', '& .MuiToggleButton-root': { minHeight: 48, fontSize: 15, fontWeight: 700 } }}
-        >
-          {labels.map((l, i) => <ToggleButton key={i} value={i} data-kept-text={bare[i]}>{l}</ToggleButton>)}
-        </ToggleButtonGroup>
+        <Segments value={tab} labels={labels} kept={bare} onChange={setTab} label="القوائم" />
         <Notices s={s} />
-        <Box sx={{ mt: 1.5 }} role="region" aria-label={labels[tab]} data-kept-list>
+        <div style={{ marginTop: 12 }} role="region" aria-label={labels[tab]} data-kept-list>
           {tab === 0 && <OpenList s={s} orders={open} onMessage={onOpenMessage} />}
           {tab === 1 && <MineList orders={mine} />}
           {tab === 2 && <EarnView key={String(s.cash?.updated ?? '')} />}
-        </Box>
-      </Box>
+        </div>
+      </main>
       <UpdateCheck />
-    </Box>
+    </div>
   );
 }
 
@@ -143,35 +126,21 @@ async function logout(s: DriverState) {
 function Header({ s, onAdmin, barRef }: { s: DriverState; onAdmin: () => void; barRef: RefObject<HTMLElement | null> }) {
   const title = headerTitle(s.cfg.name, s.branchName);
   return (
-    <AppBar ref={barRef} position="sticky" color="primary">
-      <Toolbar sx={{ gap: 0.5, minHeight: 60 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{title}</Typography>
-          <Typography noWrap sx={{ fontSize: 13, lineHeight: 1.3 }}>{s.myName}</Typography>
-        </Box>
+    <header ref={barRef} className="hk-bar">
+      <div className="hk-toolbar">
+        <div className="hk-grow">
+          <h1 className="hk-nowrap">{title}</h1>
+          <p className="hk-sub hk-nowrap">{s.myName}</p>
+        </div>
         {s.synced
-          ? <CloudDoneIcon titleAccess="متزامن" data-testid="synced" data-unkept sx={{ color: '#FFFFFF', mx: 1 }} />
-          : <CloudOffIcon titleAccess="غير متزامن" data-testid="not-synced" data-unkept sx={{ color: ORANGE, mx: 1 }} />}
-        {s.isAdmin && (
-          <Tooltip title="تقرير المناديب">
-            <IconButton color="inherit" aria-label="تقرير المناديب" onClick={onAdmin} sx={{ width: 48, height: 48 }}>
-              <LeaderboardIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        <Tooltip title="خروج">
-          <IconButton color="inherit" aria-label="خروج" onClick={() => void logout(s)} sx={{ width: 48, height: 48 }}>
-            <LogoutIcon />
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </AppBar>
+          ? <Icon name="cloudDone" title="متزامن" data-testid="synced" data-unkept style={{ color: '#FFFFFF', margin: '0 8px' }} />
+          : <Icon name="cloudOff" title="غير متزامن" data-testid="not-synced" data-unkept style={{ color: ORANGE, margin: '0 8px' }} />}
+        {s.isAdmin && <IconBtn label="تقرير المناديب" icon="leaderboard" onClick={onAdmin} />}
+        <IconBtn label="خروج" icon="logout" onClick={() => void logout(s)} />
+      </div>
+    </header>
   );
 }
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute', width: '1px', height: '1px', p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0,
-} as const;
 
 /**
  * A switch with its title and subtitle. Compact while an order rings: the two tiles share one
@@ -181,22 +150,14 @@ function SwitchTile({ id, title, subtitle, checked, onToggle, compact }: {
   id: string; title: string; subtitle: string; checked: boolean; onToggle: () => void; compact: boolean;
 }) {
   return (
-    <Card sx={{ borderRadius: '14px', border: `1px solid ${LINE}`, flex: 1, minWidth: 0 }}>
-      <Stack
-        component="label"
-        direction="row"
-        sx={{ alignItems: 'center', gap: compact ? 0.5 : 1, p: compact ? 0.5 : 1.5, ps: compact ? 1.25 : 1.5, cursor: 'pointer', minHeight: compact ? 48 : 64 }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id={`${id}-title`} sx={{ fontWeight: 700, fontSize: compact ? 14 : 16, lineHeight: 1.3 }}>{title}</Typography>
-          <Typography id={`${id}-sub`} sx={compact ? VISUALLY_HIDDEN : { color: GREY, fontSize: 13 }}>{subtitle}</Typography>
-        </Box>
-        <Switch
-          checked={checked}
-          onChange={() => onToggle()}
-          slotProps={{ input: { 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-sub` } }}
-        />
-      </Stack>
+    <Card style={{ flex: 1, minWidth: 0 }}>
+      <label className="hk-tile">
+        <span className="hk-grow">
+          <span id={`${id}-title`} className="hk-tile-title" style={{ display: 'block' }}>{title}</span>
+          <span id={`${id}-sub`} className={compact ? 'hk-hidden' : 'hk-tile-sub'} style={compact ? undefined : { display: 'block' }}>{subtitle}</span>
+        </span>
+        <Toggle checked={checked} onChange={onToggle} labelledBy={`${id}-title`} describedBy={`${id}-sub`} />
+      </label>
     </Card>
   );
 }
@@ -204,7 +165,7 @@ function SwitchTile({ id, title, subtitle, checked, onToggle, compact }: {
 function SwitchTiles({ s, compact }: { s: DriverState; compact: boolean }) {
   const on = onlineTexts(s.online, s.branchName);
   return (
-    <Stack direction={compact ? 'row' : 'column'} sx={{ gap: 1 }}>
+    <div className={compact ? 'hk-tiles hk-compact' : 'hk-tiles'}>
       <SwitchTile
         id="online"
         compact={compact}
@@ -221,7 +182,7 @@ function SwitchTiles({ s, compact }: { s: DriverState; compact: boolean }) {
         checked={!s.silent}
         onToggle={() => s.toggleSilent()}
       />
-    </Stack>
+    </div>
   );
 }
 
@@ -242,10 +203,10 @@ function Banners({ s, top, onMessage }: { s: DriverState; top: number; onMessage
     <>
       {!s.locationOk && (
         <Banner testId="banner-location" border={RED} fill="#FDECEA">
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ fontWeight: 700, flex: 1, fontSize: 14.5 }}>⚠️ فعّل إذن الموقع عشان توصلك الطلبات والتطبيق مقفل</Typography>
-            <Button variant="contained" color="error" onClick={() => void fix()} sx={{ minHeight: 48, minWidth: 72 }}>تفعيل</Button>
-          </Stack>
+          <div className="hk-row">
+            <p className="hk-p hk-bold hk-grow" style={{ fontSize: 14.5 }}>⚠️ فعّل إذن الموقع عشان توصلك الطلبات والتطبيق مقفل</p>
+            <Btn variant="contained" color="error" onClick={() => void fix()} style={{ minWidth: 72 }}>تفعيل</Btn>
+          </div>
         </Banner>
       )}
       <LocationSteps open={steps} onClose={() => setSteps(false)} />
@@ -253,9 +214,9 @@ function Banners({ s, top, onMessage }: { s: DriverState; top: number; onMessage
       {s.audioBlocked && (
         <Banner testId="banner-audio" border={AMBER} fill="#FFF4E5">
           {/* Any tap on the page unlocks the sound; this one says so and is the obvious place. */}
-          <Button variant="contained" fullWidth sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, bgcolor: '#8A4B08', '&:hover': { bgcolor: '#6F3C06' } }}>
+          <Btn variant="contained" full style={{ fontSize: 16, background: '#8A4B08' }}>
             🔊 اضغط لتفعيل صوت الرنين
-          </Button>
+          </Btn>
         </Banner>
       )}
       <RingBanners s={s} top={top} onMessage={onMessage} />
@@ -272,20 +233,14 @@ function Figure({ value, label, testId, share, scale }: { value: string; label: 
   const number = cut < 0 ? value : value.slice(0, cut);
   const unit = cut < 0 ? '' : value.slice(cut + 1);
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: `${share} 1 0`, minWidth: 0, containerType: 'inline-size', bgcolor: '#FFFFFF', border: `1px solid ${LINE}`,
-        borderRadius: '12px', px: 0.75, py: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', justifyContent: 'center',
-      }}
-    >
-      <Typography data-figure sx={{ fontWeight: 700, fontSize: `min(20px, ${scale}cqi)`, lineHeight: 1.25, whiteSpace: 'nowrap' }}>
+    <div data-testid={testId} className="hk-figure" style={{ flex: `${share} 1 0` }}>
+      <p data-figure className="hk-figure-value" style={{ fontSize: `min(20px, ${scale}cqi)` }}>
         {number}
         {unit && ' '}
-        {unit && <Box component="span" sx={{ display: 'block', fontSize: 12, lineHeight: 1.3 }}>{unit}</Box>}
-      </Typography>
-      <Typography sx={{ color: GREY, fontSize: 12, lineHeight: 1.35 }}>{label}</Typography>
-    </Box>
+        {unit && <span className="hk-figure-unit">{unit}</span>}
+      </p>
+      <p className="hk-figure-label">{label}</p>
+    </div>
   );
 }
 
@@ -294,21 +249,21 @@ function Stats({ s }: { s: DriverState }) {
   const cash = s.cash;
   const state = cash ? s.cfg.cashState(cash.balance) : null;
   return (
-    <Box sx={{ mt: 1.25 }}>
-      <Stack direction="row" sx={{ gap: 0.75 }}>
+    <div>
+      <div className="hk-figures">
         <Figure testId="figure-count" share={0.75} scale={26} value={String(f.count)} label="توصيلات اليوم" />
         <Figure testId="figure-fees" share={1.1} scale={17} value={s.cfg.money(f.fees)} label="رسوم التوصيل" />
         <Figure testId="figure-collected" share={1.1} scale={17} value={s.cfg.money(f.collected)} label="مبالغ محصّلة" />
-      </Stack>
+      </div>
       {cash && state && (
-        <Card data-testid="cash-card" sx={{ mt: 1, borderRadius: '12px', border: `1px solid ${LINE}` }}>
-          <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
-            <Typography sx={{ fontWeight: 700, color: state.color, fontSize: 16 }}>{state.text}</Typography>
-            <Typography sx={{ color: GREY, fontSize: 12.5 }}>{homeCashCaption(cash, s.cfg.feeToDriver, s.cfg)}</Typography>
-          </CardContent>
+        <Card data-testid="cash-card" style={{ marginTop: 8, borderRadius: 12 }}>
+          <In tight>
+            <p className="hk-p hk-bold" style={{ color: state.color, fontSize: 16 }}>{state.text}</p>
+            <p className="hk-p hk-grey" style={{ fontSize: 12.5 }}>{homeCashCaption(cash, s.cfg.feeToDriver, s.cfg)}</p>
+          </In>
         </Card>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -321,32 +276,24 @@ function DoneSync({ s, order }: { s: DriverState; order: Doc }) {
 
 function GoneLine({ g, onDismiss }: { g: GoneNotice; onDismiss: () => void }) {
   return (
-    <Stack
-      direction="row"
-      data-testid="gone-notice"
-      sx={{ alignItems: 'center', gap: 1, mt: 1, p: 1, ps: 1.5, borderRadius: '12px', bgcolor: '#FDECEA', border: `1px solid ${RED}` }}
-    >
-      <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14.5 }}>{goneText(g)}</Typography>
-      <Button variant="outlined" color="error" onClick={onDismiss} aria-label={`تمام، ${goneText(g)}`} sx={{ minHeight: 48, bgcolor: '#FFFFFF' }}>
+    <div data-testid="gone-notice" className="hk-notice">
+      <p className="hk-p hk-bold hk-grow" style={{ fontSize: 14.5 }}>{goneText(g)}</p>
+      <Btn variant="outlined" color="error" onClick={onDismiss} aria-label={`تمام، ${goneText(g)}`} style={{ background: '#FFFFFF' }}>
         تمام
-      </Button>
-    </Stack>
+      </Btn>
+    </div>
   );
 }
 
 /** Money collected on an order cancelled on the road: what to hand over, until the driver says it is seen. */
 function HandOverLine({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   return (
-    <Stack
-      direction="row"
-      data-testid="hand-over-notice"
-      sx={{ alignItems: 'center', gap: 1, mt: 1, p: 1, ps: 1.5, borderRadius: '12px', bgcolor: '#FDECEA', border: `1px solid ${RED}` }}
-    >
-      <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14.5 }}>{text}</Typography>
-      <Button variant="outlined" color="error" onClick={onDismiss} aria-label={`تمام، ${text}`} sx={{ minHeight: 48, bgcolor: '#FFFFFF' }}>
+    <div data-testid="hand-over-notice" className="hk-notice">
+      <p className="hk-p hk-bold hk-grow" style={{ fontSize: 14.5 }}>{text}</p>
+      <Btn variant="outlined" color="error" onClick={onDismiss} aria-label={`تمام، ${text}`} style={{ background: '#FFFFFF' }}>
         تمام
-      </Button>
-    </Stack>
+      </Btn>
+    </div>
   );
 }
 
@@ -355,27 +302,27 @@ function Notices({ s }: { s: DriverState }) {
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const owed = handOvers(s.orders, s.driverId).filter((o) => !handedOver.has(str(o.id)));
   return (
-    <Box role="status" data-testid="notices" data-unkept>
+    <div role="status" data-testid="notices" data-unkept>
       {owed.map((o) => (
         <HandOverLine key={str(o.id)} text={handOverText(o, s.cfg)} onDismiss={() => { handedOver.add(str(o.id)); redraw(); }} />
       ))}
       {s.gone.filter((g) => !owed.some((o) => o.id === g.id)).map((g) => <GoneLine key={g.id} g={g} onDismiss={() => s.dismissGone(g.id)} />)}
       {s.doneToday.map((o) => <DoneSync key={str(o.id)} s={s} order={o} />)}
-    </Box>
+    </div>
   );
 }
 
 function Empty({ text }: { text: string }) {
-  return <Typography sx={{ textAlign: 'center', color: GREY, py: 6, px: 2, fontSize: 15 }}>{text}</Typography>;
+  return <p className="hk-empty">{text}</p>;
 }
 
 function OpenList({ s, orders, onMessage }: { s: DriverState; orders: Doc[]; onMessage: (m: string) => void }) {
   if (!s.online) return <Empty text={'أنت غير متصل. شغّل زر "متصل" فوق عشان تشوف الطلبات.'} />;
   if (orders.length === 0) return <Empty text="ما فيه طلبات متاحة حالياً. بيرن التطبيق أول ما يوصل طلب جديد." />;
   return (
-    <Stack sx={{ gap: 1.5 }}>
+    <div className="hk-col">
       {orders.map((o) => <OpenCard key={String(o.id)} order={o} onMessage={onMessage} />)}
-    </Stack>
+    </div>
   );
 }
 
@@ -383,24 +330,24 @@ function MineList({ orders }: { orders: Doc[] }) {
   if (orders.length === 0) return <Empty text={'ما عندك طلبات حالياً. اختر طلب من "متاحة".'} />;
   const located = orders.filter((o) => orderLoc(o) !== null);
   return (
-    <Stack sx={{ gap: 1.5 }}>
+    <div className="hk-col">
       {located.length >= 2 && <RouteCard n={orders.length} located={located} />}
       {orders.map((o) => <MineCard key={String(o.id)} order={o} onMessage={toast} />)}
-    </Stack>
+    </div>
   );
 }
 
 function RouteCard({ n, located }: { n: number; located: Doc[] }) {
   const points = located.map((o) => orderLoc(o) as Position);
   return (
-    <Card data-testid="route-card" sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}>
-      <CardContent>
-        <Typography sx={{ fontWeight: 700 }}>{routeHeading(n)}</Typography>
-        <Typography data-testid="route-stops" sx={{ mt: 0.5, fontSize: 15 }}>{routeStops(located)}</Typography>
-        <Button variant="contained" startIcon={<RouteIcon />} fullWidth onClick={() => openUrl(routeLink(points))} sx={{ mt: 1, minHeight: 48 }}>
+    <Card data-testid="route-card">
+      <In>
+        <p className="hk-p hk-bold">{routeHeading(n)}</p>
+        <p className="hk-p" data-testid="route-stops" style={{ marginTop: 4, fontSize: 15 }}>{routeStops(located)}</p>
+        <Btn variant="contained" icon="route" full onClick={() => openUrl(routeLink(points))} style={{ marginTop: 8 }}>
           افتح المسار كامل في الخريطة
-        </Button>
-      </CardContent>
+        </Btn>
+      </In>
     </Card>
   );
 }

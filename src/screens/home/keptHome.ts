@@ -2,10 +2,9 @@
 // loaded (see KEPT_HOME), and the live screen taking its place.
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { clock } from '../../shared/clock';
-import { KEPT_HOME_KIND, dropKeptHome, keepHome, keptHomeBuild, keptHomeShown, type KeptHome } from '../../session/startHint';
+import { KEPT_HOME_KIND, dropKeptHome, keepHome, keptHomeShown, type KeptHome } from '../../session/startHint';
 import { afterDraw, onPageGone, webLifecycle } from '../../platform/lifecycle';
 import type { DriverState } from '../../session/driverState';
-import { STYLE_KEY } from '../appTheme';
 
 /** How long the picture may stand for a live screen that has not got its orders yet. */
 const KEPT_HOME_WAIT_MS = 4000;
@@ -22,8 +21,8 @@ const KEPT_LIST = 'data-kept-list';
 
 /**
  * The frame of `screen` (header, switches, the day's figures, the list tabs) without what it
- * marks as unkept, the tabs without their counts, the list a progress circle; and the rules of
- * the library's style sheets that it uses (those naming none of its classes are global, and kept).
+ * marks as unkept, the tabs without their counts, the list a progress circle. Its classes are
+ * the page's style sheet's.
  */
 function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
   const copy = screen.cloneNode(true) as HTMLElement;
@@ -36,42 +35,10 @@ function takeKeptHome(screen: HTMLElement, now = Date.now()): KeptHome {
     list.replaceChildren(wait);
     list.removeAttribute('aria-label');
   });
-  const used = new Set<string>();
   for (const el of [copy, ...copy.querySelectorAll('*')]) {
     for (const a of [...el.attributes]) if (DROPPED.test(a.name)) el.removeAttribute(a.name);
-    el.classList.forEach((c) => { if (c.startsWith(`${STYLE_KEY}-`)) used.add(c); });
   }
-  const names = [...used].map((c) => c.slice(STYLE_KEY.length + 1));
-  return {
-    v: KEPT_HOME_KIND, at: now, html: copy.outerHTML, css: rulesFor(screen.ownerDocument, used),
-    emotion: [STYLE_KEY, ...names].join(' '), build: keptHomeBuild(),
-  };
-}
-
-// A rule's text and the class names in it, read once: the library only ever adds rules.
-const ruleNames = new WeakMap<CSSRule, { text: string; names: string[] }>();
-// A class name stands for one rule set: the same classes, the same rules.
-let lastRules: { doc: Document | null; key: string; css: string } = { doc: null, key: '', css: '' };
-
-function rulesFor(doc: Document, used: Set<string>): string {
-  const key = [...used].sort().join(' ');
-  if (doc === lastRules.doc && key === lastRules.key) return lastRules.css;
-  const named = new RegExp(`\\.${STYLE_KEY}-[\\w-]+`, 'g');
-  // A set: rules the library took over from the last picture are in its sheets twice.
-  const css = new Set<string>();
-  for (const sheet of Array.from(doc.styleSheets)) {
-    const owner = sheet.ownerNode;
-    if (!(owner instanceof Element) || !(owner.getAttribute('data-emotion') ?? '').startsWith(STYLE_KEY)) continue;
-    let rules: CSSRuleList;
-    try { rules = sheet.cssRules; } catch { continue; }
-    for (const r of Array.from(rules)) {
-      let known = ruleNames.get(r);
-      if (!known) { known = { text: r.cssText, names: (r.cssText.match(named) ?? []).map((n) => n.slice(1)) }; ruleNames.set(r, known); }
-      if (known.names.length === 0 || known.names.some((n) => used.has(n))) css.add(known.text);
-    }
-  }
-  lastRules = { doc, key, css: [...css].join('\n') };
-  return lastRules.css;
+  return { v: KEPT_HOME_KIND, at: now, html: copy.outerHTML };
 }
 
 /**

@@ -1,13 +1,5 @@
 // An order the driver holds: the checklist before leaving, then contact, cash and hand-over.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, TextField, Typography,
-} from '@mui/material';
-import NavigationIcon from '@mui/icons-material/Navigation';
-import MapIcon from '@mui/icons-material/Map';
-import PhoneIcon from '@mui/icons-material/Phone';
-import ChatIcon from '@mui/icons-material/Chat';
-import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import { AMBER, GREEN, fmtKm, isMap, orderLoc, str, waNumber, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { openUrl } from '../../platform/links';
@@ -18,7 +10,8 @@ import {
 } from './format';
 import { usePendingPhase } from './pending';
 import { calc, checks, setCheck } from './memory';
-import { head, kv, lines, note, LINE } from './parts';
+import { head, kv, lines, note } from './parts';
+import { Btn, Card, Dialog, In } from '../kit';
 import { usePages } from './pages';
 import { mapPageOf } from './openCard';
 import { cardOps } from './cardOps';
@@ -98,124 +91,108 @@ export function MineCard({ order, onMessage }: { order: Doc; onMessage: (text: s
   const change = changeText(got, order.total, cfg);
 
   return (
-    <Card
-      component="article"
-      aria-label={orderTitle(order)}
-      data-testid="mine-card"
-      data-order-id={id}
-      sx={{ borderRadius: '14px', border: `1px solid ${LINE}` }}
-    >
-      <CardContent sx={{ p: 2, '&:last-child': { pb: 2 } }}>
+    <Card as="article" aria-label={orderTitle(order)} data-testid="mine-card" data-order-id={id}>
+      <In>
         {head(order)}
-        <Box sx={{ mt: 1 }}>
+        <div style={{ marginTop: 8 }}>
           {kv('العميل', customerName(order))}
           {kv('العنوان', addressText(order))}
           {kv('المسافة', fmtKm(order.distanceKm))}
           {kv('رسوم التوصيل', cfg.money(order.deliveryFee))}
           {kv(pay.label, pay.value, true, pay.color)}
-        </Box>
-        <Divider sx={{ my: 1.5 }} />
-        {!onRoad && <Typography sx={{ fontWeight: 700, mb: 0.5 }}>تأكد من الطلب قبل ما تطلع:</Typography>}
-        <Box data-testid="order-lines">
+        </div>
+        <hr className="hk-divider" />
+        {!onRoad && <p className="hk-p hk-bold" style={{ marginBottom: 4 }}>تأكد من الطلب قبل ما تطلع:</p>}
+        <div data-testid="order-lines">
           {onRoad
             ? lines(order, cfg)
             : lines(order, cfg, ticks ?? new Map(), (i, v) => { setCheck(id, i, v); redraw(); })}
-        </Box>
+        </div>
         {reward && note(`🎁 فيه مكافأة مجانية: ${str(reward.label)} — تحقق من العميل`, AMBER)}
         {orderNote && note(`ملاحظة: ${orderNote}`, BLUE_GREY_NOTE)}
 
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-          {loc && (
-            <Button variant="outlined" startIcon={<NavigationIcon />} onClick={() => openUrl(mapsLink(loc.lat, loc.lng))}>
-              ابدأ الملاحة
-            </Button>
-          )}
-          {loc && (
-            <Button variant="outlined" startIcon={<MapIcon />} onClick={() => pages.push(mapPageOf(order))}>
-              الخريطة
-            </Button>
-          )}
-          {tel && (
-            <Button variant="outlined" startIcon={<PhoneIcon />} onClick={() => openUrl(tel)}>
-              اتصال
-            </Button>
-          )}
-          {phone && (
-            <Button variant="outlined" startIcon={<ChatIcon />} onClick={() => openUrl(chatLink(waNumber(phone)))}>
-              واتساب العميل
-            </Button>
-          )}
-        </Stack>
+        <div className="hk-actions">
+          {loc && <Btn variant="outlined" icon="navigation" onClick={() => openUrl(mapsLink(loc.lat, loc.lng))}>ابدأ الملاحة</Btn>}
+          {loc && <Btn variant="outlined" icon="map" onClick={() => pages.push(mapPageOf(order))}>الخريطة</Btn>}
+          {tel && <Btn variant="outlined" icon="phone" onClick={() => openUrl(tel)}>اتصال</Btn>}
+          {phone && <Btn variant="outlined" icon="chat" onClick={() => openUrl(chatLink(waNumber(phone)))}>واتساب العميل</Btn>}
+        </div>
 
         {onRoad && phone && (
-          <Button variant="contained" startIcon={<DoorFrontIcon />} onClick={atDoor} fullWidth sx={{ mt: 1.5, minHeight: 48 }}>
+          <Btn variant="contained" icon="door" onClick={atDoor} full style={{ marginTop: 12 }}>
             وصلت عند الباب (رسالة للعميل)
-          </Button>
+          </Btn>
         )}
 
         {onRoad && collect && order.payment === 'cash' && (
-          <Box data-testid="cash-box" sx={{ mt: 1.5, p: 1.5, borderRadius: '12px', bgcolor: '#DCFCE7' }}>
-            <TextField
-              label="المبلغ اللي أخذته من العميل"
-              placeholder="مثلاً 100"
-              value={got}
-              fullWidth
-              onChange={(e) => { const v = e.target.value; calc.set(id, v); setGot(v); }}
-              slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', style: { fontSize: 20, textAlign: 'right' } } }}
-              sx={{ bgcolor: '#FFFFFF', borderRadius: 1 }}
-            />
+          <div data-testid="cash-box" style={{ marginTop: 12, padding: 12, borderRadius: 12, background: '#DCFCE7' }}>
+            <label className="hk-field">
+              <span style={{ color: '#3C4043' }}>المبلغ اللي أخذته من العميل</span>
+              <input
+                type="text"
+                inputMode="decimal"
+                dir="ltr"
+                placeholder="مثلاً 100"
+                value={got}
+                onChange={(e) => { const v = e.target.value; calc.set(id, v); setGot(v); }}
+              />
+            </label>
             {change && (
-              <Typography data-testid="change" role="status" sx={{ mt: 1, fontSize: 20, fontWeight: 700 }}>{change}</Typography>
+              <p className="hk-p hk-bold" data-testid="change" role="status" style={{ marginTop: 8, fontSize: 20 }}>{change}</p>
             )}
-          </Box>
+          </div>
         )}
 
         {onRoad && (wait === null ? (
-          <Button variant="outlined" color="warning" onClick={() => void noAnswer()} fullWidth sx={{ mt: 1.5, minHeight: 48 }}>
+          <Btn variant="outlined" color="warning" onClick={() => void noAnswer()} full style={{ marginTop: 12 }}>
             العميل ما يرد
-          </Button>
+          </Btn>
         ) : (
-          <Box>
-            <Box data-testid="no-answer-note" role="timer">{note(wait.text, AMBER)}</Box>
+          <div>
+            <div data-testid="no-answer-note" role="timer">{note(wait.text, AMBER)}</div>
             {wait.over && (
-              <Button variant="outlined" color="warning" onClick={tellCashier} fullWidth sx={{ mt: 1, minHeight: 48 }}>
+              <Btn variant="outlined" color="warning" onClick={tellCashier} full style={{ marginTop: 8 }}>
                 بلّغ الكاشير إني راجع بالطلب
-              </Button>
+              </Btn>
             )}
-          </Box>
+          </div>
         ))}
 
-        <Box role="status" data-testid="pending-note">
+        <div role="status" data-testid="pending-note">
           {phase && note(pendingText(phase), phase === 'waiting' ? BLUE_GREY_NOTE : GREEN)}
-        </Box>
+        </div>
 
         {onRoad ? (
-          <Button variant="contained" disabled={busy} onClick={() => setConfirming(true)} fullWidth sx={{ mt: 1.5, height: 56, fontSize: 17 }}>
+          <Btn variant="contained" big disabled={busy} onClick={() => setConfirming(true)} full style={{ marginTop: 12 }}>
             {'🏁 تم التوصيل' + (collect ? ' وتحصيل المبلغ' : '')}
-          </Button>
+          </Btn>
         ) : (
-          <Button variant="contained" disabled={busy || !ready} onClick={() => void picked()} fullWidth sx={{ mt: 1.5, height: 56, fontSize: 17 }}>
+          <Btn variant="contained" big disabled={busy || !ready} onClick={() => void picked()} full style={{ marginTop: 12 }}>
             📦 استلمت الطلب من المطعم
-          </Button>
+          </Btn>
         )}
-      </CardContent>
+      </In>
 
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby={`confirm-${id}`}>
-        <DialogTitle id={`confirm-${id}`}>تأكيد التوصيل</DialogTitle>
-        <DialogContent>
-          <Typography>{`${orderTitle(order)} · ${str(order.name)}`}</Typography>
-          {collect && (
-            <Typography sx={{ mt: 1, color: AMBER, fontWeight: 700 }}>
-              {`تأكد إنك حصّلت ${cfg.money(order.total)} من العميل (${collectKind(order)}).`}
-            </Typography>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirming(false)}>رجوع</Button>
-          <Button variant="contained" onClick={() => void delivered()}>
-            {collect ? 'نعم، وصلته وحصّلت المبلغ' : 'نعم، تم التوصيل'}
-          </Button>
-        </DialogActions>
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        titleId={`confirm-${id}`}
+        title="تأكيد التوصيل"
+        actions={(
+          <>
+            <Btn onClick={() => setConfirming(false)}>رجوع</Btn>
+            <Btn variant="contained" onClick={() => void delivered()}>
+              {collect ? 'نعم، وصلته وحصّلت المبلغ' : 'نعم، تم التوصيل'}
+            </Btn>
+          </>
+        )}
+      >
+        <p className="hk-p">{`${orderTitle(order)} · ${str(order.name)}`}</p>
+        {collect && (
+          <p className="hk-p hk-bold" style={{ marginTop: 8, color: AMBER }}>
+            {`تأكد إنك حصّلت ${cfg.money(order.total)} من العميل (${collectKind(order)}).`}
+          </p>
+        )}
       </Dialog>
     </Card>
   );

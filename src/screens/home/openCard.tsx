@@ -1,19 +1,19 @@
 // One order that waits for a driver: what it is worth, where it goes, and take it or ignore it.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
-import MapIcon from '@mui/icons-material/Map';
 import { GREEN, fmtKm, orderLoc, str, type Doc } from '../../shared/core';
 import { useHomeState } from './state';
 import { acceptedPush, addressText, isFresh, orderTitle, timeText, valueText } from './format';
-import { GREY, LINE, head, kv } from './parts';
+import { head, kv } from './parts';
 import { usePages } from './pages';
+import { Btn, Card, In } from '../kit';
+import { PageLoading, themed } from './themed';
 
 // Loaded on first use, so a driver who never opens a map does not download it (nor Leaflet).
-const MapPage = lazy(() => import('../mapPage').then((m) => ({ default: m.MapPage })));
+const MapPage = lazy(() => themed(import('../mapPage').then((m) => m.MapPage)));
 
 export function mapPageOf(order: Doc) {
   return (
-    <Suspense fallback={<Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60dvh' }}><CircularProgress aria-label="جارٍ التحميل" /></Box>}>
+    <Suspense fallback={<PageLoading />}>
       <MapPage order={order} />
     </Suspense>
   );
@@ -66,42 +66,42 @@ export function OpenCard({ order, onMessage }: { order: Doc; onMessage: (text: s
 
   return (
     <Card
-      component="article"
+      as="article"
       aria-label={orderTitle(order)}
       data-testid="open-card"
       data-order-id={id}
       data-fresh={fresh ? 'true' : 'false'}
-      sx={{ borderRadius: '14px', border: fresh ? `2px solid ${GREEN}` : `1px solid ${LINE}` }}
+      style={fresh ? { border: `2px solid ${GREEN}` } : undefined}
     >
-      <CardContent sx={{ p: 2, '&:last-child': { pb: 2 } }}>
+      <In>
         {head(order)}
-        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-end', my: 1.5 }}>
-          <Box>
-            <Typography sx={{ fontSize: 12.5, color: GREY }}>رسوم التوصيل</Typography>
-            <Typography sx={{ fontSize: 26, fontWeight: 700, color: GREEN, lineHeight: 1.2 }}>{cfg.money(order.deliveryFee)}</Typography>
-          </Box>
-          <Box sx={{ textAlign: 'end' }}>
-            <Typography sx={{ fontSize: 12.5, color: GREY }}>المسافة من المطعم</Typography>
-            <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{fmtKm(order.distanceKm)}</Typography>
-          </Box>
-        </Stack>
+        <div className="hk-money">
+          <div>
+            <p className="hk-p hk-grey" style={{ fontSize: 12.5 }}>رسوم التوصيل</p>
+            <p className="hk-p hk-bold" style={{ fontSize: 26, color: GREEN, lineHeight: 1.2 }}>{cfg.money(order.deliveryFee)}</p>
+          </div>
+          <div style={{ textAlign: 'end' }}>
+            <p className="hk-p hk-grey" style={{ fontSize: 12.5 }}>المسافة من المطعم</p>
+            <p className="hk-p hk-bold" style={{ fontSize: 18 }}>{fmtKm(order.distanceKm)}</p>
+          </div>
+        </div>
         {kv('العنوان', addressText(order))}
         {kv('قيمة الطلب', valueText(order, cfg))}
         {kv('وقت الطلب', timeText(order))}
         {orderLoc(order) && (
-          <Button startIcon={<MapIcon />} onClick={() => pages.push(mapPageOf(order))} sx={{ mt: 0.5, minHeight: 48 }}>
+          <Btn icon="map" onClick={() => pages.push(mapPageOf(order))} style={{ marginTop: 4 }}>
             عرض على الخريطة
-          </Button>
+          </Btn>
         )}
-        <Stack direction="row" sx={{ gap: 1, mt: 1.5 }}>
-          <Button variant="contained" data-accept disabled={busy || unconfirmed} onClick={() => void accept()} sx={{ flex: 3, height: 56, fontSize: 17 }}>
+        <div className="hk-row" style={{ marginTop: 12 }}>
+          <Btn variant="contained" big data-accept disabled={busy || unconfirmed} onClick={() => void accept()} style={{ flex: 3 }}>
             {busy ? 'جارٍ الحجز…' : unconfirmed ? UNCONFIRMED : '✅ موافق، أنا أوصّله'}
-          </Button>
-          <Button variant="outlined" disabled={busy || ignored} onClick={() => void ignore()} sx={{ flex: 1, height: 56, minWidth: 0 }}>
+          </Btn>
+          <Btn variant="outlined" big disabled={busy || ignored} onClick={() => void ignore()} style={{ flex: 1, minWidth: 0, fontSize: 14 }}>
             {ignored ? 'متجاهَل' : 'تجاهل'}
-          </Button>
-        </Stack>
-      </CardContent>
+          </Btn>
+        </div>
+      </In>
     </Card>
   );
 }

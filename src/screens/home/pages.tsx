@@ -1,8 +1,7 @@
 // Pages on top of the home screen (order map, drivers' report): a small stack with a back
 // control, tied to the browser history so the phone's back gesture closes the top page.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { IconBtn } from '../kit';
 
 export interface Pages {
   push(page: ReactNode): void;
@@ -50,8 +49,8 @@ export function PageStack({ children }: { children: ReactNode }) {
 
   return (
     <PagesCtx.Provider value={api}>
-      <Box sx={{ display: top ? 'none' : 'block' }} aria-hidden={top ? true : undefined}>{children}</Box>
-      {top && <Box key={stack.length} sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>{top}</Box>}
+      <div style={{ display: top ? 'none' : 'block' }} aria-hidden={top ? true : undefined}>{children}</div>
+      {top && <div key={stack.length} className="hk-screen">{top}</div>}
     </PagesCtx.Provider>
   );
 }
@@ -60,14 +59,12 @@ export function PageStack({ children }: { children: ReactNode }) {
 export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const { pop } = usePages();
   return (
-    <AppBar position="sticky" color="primary">
-      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-        <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={pop} sx={{ width: 48, height: 48 }}>
-          <ArrowForwardIcon />
-        </IconButton>
-        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }} noWrap>{title}</Typography>
+    <header className="hk-bar">
+      <div className="hk-toolbar hk-page">
+        <IconBtn label="رجوع" icon="back" onClick={pop} />
+        <h1 className="hk-grow hk-nowrap" style={{ fontSize: 18 }}>{title}</h1>
         {actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }

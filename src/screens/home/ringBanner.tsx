@@ -2,26 +2,21 @@
 // the header on every tab and however far the page is scrolled, so a ring never sounds for
 // an order the driver cannot see.
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
-import { Box, Button, Stack, Typography } from '@mui/material';
 import { AMBER, fmtKm, str, type Doc } from '../../shared/core';
 import type { DriverState } from '../../session/driverState';
 import { orderTitle } from './format';
 import { UNCONFIRMED, useAccept } from './openCard';
 import { useHomeState } from './state';
 import { toast } from './toast';
+import { Btn } from '../kit';
 
 export const ACCEPT_LABEL = '✅ قبول الطلب';
 
 export function Banner({ border, fill, children, testId }: { border?: string; fill: string; children: ReactNode; testId: string }) {
   return (
-    <Box
-      role="alert"
-      data-testid={testId}
-      data-unkept
-      sx={{ mt: 1, p: 1.25, borderRadius: '12px', bgcolor: fill, border: border ? `1.5px solid ${border}` : 'none' }}
-    >
+    <div role="alert" data-testid={testId} data-unkept className="hk-banner" style={{ background: fill, border: border ? `1.5px solid ${border}` : 'none' }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -53,15 +48,9 @@ function Take({ order, onMessage }: { order: Doc; onMessage: (m: string) => void
   // As on the card: nothing is taken from the phone's copy before the server confirmed it.
   const unconfirmed = !useHomeState().synced;
   return (
-    <Button
-      variant="contained"
-      data-banner-accept
-      disabled={busy || unconfirmed}
-      onClick={() => void accept()}
-      sx={{ minHeight: 48, fontWeight: 700, flex: 1 }}
-    >
+    <Btn variant="contained" data-banner-accept disabled={busy || unconfirmed} onClick={() => void accept()} style={{ flex: 1 }}>
       {busy ? 'جارٍ الحجز…' : unconfirmed ? UNCONFIRMED : ACCEPT_LABEL}
-    </Button>
+    </Btn>
   );
 }
 
@@ -76,32 +65,32 @@ export function RingBanners({ s, top, onMessage }: { s: DriverState; top: number
   const order = ringing ? rung[rung.length - 1] : waiting[waiting.length - 1];
   if (!order) return null;
   return (
-    <Box data-testid="ring-banners" data-unkept sx={{ position: 'sticky', top, zIndex: 2, mx: -0.5, px: 0.5, pb: 0.5, bgcolor: 'background.default' }}>
+    <div data-testid="ring-banners" data-unkept style={{ position: 'sticky', top, zIndex: 2, margin: '0 -4px', padding: '0 4px 4px', background: '#F4F5F7' }}>
       {ringing ? (
         <Banner testId="banner-ringing" border={AMBER} fill="#FFF4E5">
-          <Typography sx={{ fontWeight: 700 }}>🔔 طلب جديد بانتظار مندوب!</Typography>
-          <Typography data-testid="banner-order" sx={{ fontSize: 14.5, mt: 0.25 }}>{orderLine(order, s)}</Typography>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 1 }}>
+          <p className="hk-p hk-bold">🔔 طلب جديد بانتظار مندوب!</p>
+          <p className="hk-p" data-testid="banner-order" style={{ fontSize: 14.5, marginTop: 2 }}>{orderLine(order, s)}</p>
+          <div className="hk-row" style={{ marginTop: 8 }}>
             <Take key={str(order.id)} order={order} onMessage={onMessage} />
-            <Button
+            <Btn
               variant="outlined"
               color="warning"
               onClick={() => { s.muteTwoMinutes(); toast('أوقفنا الرنين دقيقتين'); }}
-              sx={{ minHeight: 48, bgcolor: '#FFFFFF', color: '#8A4B08', borderColor: '#8A4B08' }}
+              style={{ background: '#FFFFFF', color: '#8A4B08', borderColor: '#8A4B08' }}
             >
               إيقاف مؤقت
-            </Button>
-          </Stack>
+            </Btn>
+          </div>
         </Banner>
       ) : (
         <Banner testId="banner-nearest" fill="#E8F0FE">
-          <Typography>🛵 فيه طلب جديد وأُرسل أول لمندوب أقرب منك للمطعم. إذا ما قبله خلال دقيقة بيرن عندك — وتقدر تقبله الحين لو تبغى.</Typography>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: 1 }}>
-            <Typography data-testid="banner-order" sx={{ fontSize: 14.5, fontWeight: 700, flex: 1.4 }}>{orderLine(order, s)}</Typography>
+          <p className="hk-p">🛵 فيه طلب جديد وأُرسل أول لمندوب أقرب منك للمطعم. إذا ما قبله خلال دقيقة بيرن عندك — وتقدر تقبله الحين لو تبغى.</p>
+          <div className="hk-row" style={{ marginTop: 8 }}>
+            <p className="hk-p hk-bold" data-testid="banner-order" style={{ fontSize: 14.5, flex: 1.4 }}>{orderLine(order, s)}</p>
             <Take key={str(order.id)} order={order} onMessage={onMessage} />
-          </Stack>
+          </div>
         </Banner>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // Short messages at the foot of the screen: one at a time, a new one replaces the one shown.
 import { useEffect, useSyncExternalStore } from 'react';
-import { Snackbar } from '@mui/material';
+import { clock } from '../../shared/clock';
 
 export const TOAST_MS = 4000;
 
@@ -32,17 +32,15 @@ export function ToastHost() {
   const t = useSyncExternalStore(subscribe, () => shown);
   // Messages belong to the screen that showed them.
   useEffect(() => () => { shown = null; }, []);
-  if (!t) return null;
+  useEffect(() => {
+    if (!t?.open) return;
+    const h = clock.setTimeout(() => close(t.key), TOAST_MS);
+    return () => clock.clearTimeout(h);
+  }, [t]);
+  if (!t?.open) return null;
   return (
-    <Snackbar
-      key={t.key}
-      open={t.open}
-      message={t.text}
-      autoHideDuration={TOAST_MS}
-      onClose={(_e, reason) => { if (reason !== 'clickaway') close(t.key); }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
-      slotProps={{ content: { sx: { fontSize: 15, fontWeight: 600, justifyContent: 'center', borderRadius: 2 } } }}
-    />
+    <div className="hk-toast" data-testid="toast">
+      <div key={t.key} role="alert">{t.text}</div>
+    </div>
   );
 }
