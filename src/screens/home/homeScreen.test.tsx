@@ -35,6 +35,7 @@ function stateOn(db: Phone['db'], fields: Partial<DriverState> = {}, adminEmails
   s.driver = { name: 'سامي', branchId: 'b1' };
   s.branch = { id: 'b1', name: 'الشمال' };
   s.synced = true;
+  s.ordersIn = true;
   Object.assign(s, fields);
   return s;
 }
@@ -92,6 +93,15 @@ describe('tabs and lists', () => {
       // Ignoring is a write the phone keeps until the network returns.
       expect((within(c).getByRole('button', { name: 'تجاهل' }) as HTMLButtonElement).disabled).toBe(false);
     }
+  });
+
+  it('before the session\'s first orders both lists wait: they say neither that there are none nor how many', () => {
+    mount(stateOn(live.db, { ordersIn: false, orders: [] }));
+    expect(screen.getByTestId('list-wait')).toBeTruthy();
+    expect(screen.queryByText('ما فيه طلبات متاحة حالياً. بيرن التطبيق أول ما يوصل طلب جديد.')).toBeNull();
+    fireEvent.click(tabButton('طلباتي'));
+    expect(screen.getByTestId('list-wait')).toBeTruthy();
+    expect(screen.queryByText('ما عندك طلبات حالياً. اختر طلب من "متاحة".')).toBeNull();
   });
 
   it('opens on the list the driver left', () => {

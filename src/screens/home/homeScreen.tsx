@@ -25,6 +25,7 @@ import { keepTab, keptTab } from '../../session/startHint';
 import { GREY, note } from './parts';
 import { Btn, Card, Icon, IconBtn, In, Segments, Toggle } from '../kit';
 import { PageLoading, themed } from './themed';
+import { Spinner } from '../spinner';
 import { Banner, RingBanners, useHeight } from './ringBanner';
 import { ClosedRingBanner, StepsDialog, silentSubtitle } from './closedRing';
 
@@ -108,7 +109,7 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
         <Notices s={s} />
         <div style={{ marginTop: 12 }} role="region" aria-label={labels[tab]} data-kept-list>
           {tab === 0 && <OpenList s={s} orders={open} onMessage={onOpenMessage} />}
-          {tab === 1 && <MineList orders={mine} />}
+          {tab === 1 && <MineList s={s} orders={mine} />}
           {tab === 2 && <EarnView key={String(s.cash?.updated ?? '')} />}
         </div>
       </main>
@@ -316,8 +317,14 @@ function Empty({ text }: { text: string }) {
   return <p className="hk-empty">{text}</p>;
 }
 
+/** Until the session's first orders have come, a list knows nothing yet: it says neither "none" nor a count. */
+function ListWait() {
+  return <div className="hk-center" data-testid="list-wait"><Spinner label="جارٍ تحميل الطلبات" /></div>;
+}
+
 function OpenList({ s, orders, onMessage }: { s: DriverState; orders: Doc[]; onMessage: (m: string) => void }) {
   if (!s.online) return <Empty text={'أنت غير متصل. شغّل زر "متصل" فوق عشان تشوف الطلبات.'} />;
+  if (!s.ordersIn) return <ListWait />;
   if (orders.length === 0) return <Empty text="ما فيه طلبات متاحة حالياً. بيرن التطبيق أول ما يوصل طلب جديد." />;
   return (
     <div className="hk-col">
@@ -326,7 +333,8 @@ function OpenList({ s, orders, onMessage }: { s: DriverState; orders: Doc[]; onM
   );
 }
 
-function MineList({ orders }: { orders: Doc[] }) {
+function MineList({ s, orders }: { s: DriverState; orders: Doc[] }) {
+  if (!s.ordersIn) return <ListWait />;
   if (orders.length === 0) return <Empty text={'ما عندك طلبات حالياً. اختر طلب من "متاحة".'} />;
   const located = orders.filter((o) => orderLoc(o) !== null);
   return (
