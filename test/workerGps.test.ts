@@ -116,6 +116,19 @@ describe('a driver who stands still', () => {
     expect(c.host.named('pos')).toHaveLength(6);
   });
 
+  test('the screens saying at the start that they are in front write no second fix right after the first', async () => {
+    const c = await standing();
+    await fixAt(c, T0, P);
+    onForeground(c.w, c.notify, { fg: true });
+    await fixAt(c, T0 + 1000, north(10 / 111195));
+    expect(await loc()).toEqual({ lat: P.lat, lng: P.lng, at: T0 });
+    // Back from behind, the next fix is written at once.
+    onForeground(c.w, c.notify, { fg: false });
+    onForeground(c.w, c.notify, { fg: true });
+    await fixAt(c, T0 + 2000, north(20 / 111195));
+    expect(await loc()).toEqual({ ...north(20 / 111195), at: T0 + 2000 });
+  });
+
   test('a driver on the move is written by the stream and never asked', async () => {
     const c = await standing();
     for (let i = 0; i <= 6; i++) {

@@ -12,14 +12,20 @@ export function serviceResponse(w: Pick<Worker, 'accept'>): ResponseHandler {
 
 /** "fg": remember the foreground flag; in front ends the ring, leaving the front rings again. */
 export function onForeground(w: Worker, notify: Notifier, args: Record<string, unknown> | undefined): void {
-  const was = w.appInFront;
+  // The first word, at the service's start, is where the screens are, not a return to the
+  // front: nothing was held back yet, and the first fix is written anyway.
+  const was = w.frontTold ? w.appInFront : null;
+  w.frontTold = true;
   w.appInFront = args?.fg === true;
   if (w.appInFront) {
     void notify.stopRing().catch(() => {});
-    if (!was) w.backInFront();
+    if (was === false) w.backInFront();
+    else if (was === null) w.status();
   } else if (was) {
     w.ringIfWaiting();
     w.leftFront();
+  } else if (was === null) {
+    w.status();
   }
 }
 

@@ -87,6 +87,8 @@ export function round6(v: number): number {
 export class Worker {
   readonly service: ServiceHost;
   appInFront = false;
+  /** The screens have said once where they are (see onForeground). */
+  frontTold = false;
   myId = '';
   me: Doc = {};
   settingsDoc: Doc = {};
