@@ -4,7 +4,7 @@
 // and times in what they write. Without the learning the same phone is shut out.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { assertFails, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, where, writeBatch, type Firestore } from 'firebase/firestore';
+import { Timestamp, collection, deleteDoc, doc, getDoc, getDocs, onSnapshot, query, setDoc, where, writeBatch, type Firestore } from 'firebase/firestore';
 import { getFirestore as liteDb, connectFirestoreEmulator as connectLite, terminate as terminateLite } from 'firebase/firestore/lite';
 import { hosts, ownerDb, projectId, signedInPhone, type Phone } from './emu';
 import { loadRules, repoRules } from './rulesKit';
@@ -166,6 +166,30 @@ describe.each([
     await notificationBg({ action: 'ignore', payload: 'open2' }, () => ({ db: lite, email: async () => D }));
     const ign = await getDoc(doc(owner.db, 'ignores', `${today()}_${D}_open2`));
     expect(ign.data()).toMatchObject({ driver: D, orderId: 'open2', day: today(), num: 6 });
+  });
+});
+
+describe('learning while the phone stamps its presence', () => {
+  it('a stamp of its own queued behind the learning one teaches no old time', async () => {
+    // The background service's start: learn, write the first position, listen to its own document.
+    for (let round = 0; round < 3; round++) {
+      // The last presence an hour old: the "previous" value the queued stamp keeps.
+      await setDoc(doc(owner.db, `drivers/${D}`), { lastSeen: Timestamp.fromMillis(Date.now() - HOUR) }, { merge: true });
+      const p = await signedInPhone(pid, D, 'سالم');
+      const ops = new Ops(p.db);
+      forgetServerTime();
+      try {
+        const learning = ops.learnServerTime(D);
+        const beat = ops.setMe(D, {});
+        const stop = onSnapshot(doc(p.db, 'drivers', D), () => {});
+        expect(await learning).toBe(true);
+        stop();
+        expect(Math.abs(serverNow() - Date.now())).toBeLessThan(5000);
+        await beat;
+      } finally {
+        await p.close();
+      }
+    }
   });
 });
 

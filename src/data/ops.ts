@@ -2,7 +2,7 @@
 // execution context (screens, background service, a test's simulated phone), holding that
 // context's database handle; the operations themselves keep no state between calls.
 import {
-  doc, getDoc, getDocFromServer, runTransaction, serverTimestamp, setDoc, Timestamp, updateDoc,
+  doc, getDoc, runTransaction, serverTimestamp, setDoc, Timestamp, updateDoc,
   type DocumentReference, type Firestore,
 } from 'firebase/firestore';
 import { config } from '../platform/config';
@@ -70,8 +70,10 @@ export class Ops {
       return await syncServerTime(
         () => Promise.race([updateDoc(ref, { lastSeen: serverTimestamp() }), late]),
         async () => {
-          // Another stamp of this phone still on its way reads as null: take the server's own.
-          const t: unknown = (await getDocFromServer(ref)).get('lastSeen', { serverTimestamps: 'previous' });
+          // A transaction reads what the server holds. A plain read shows this phone's own
+          // stamps still on their way over it, and the "previous" value such a stamp keeps is
+          // whatever the phone held when it was queued: often the stamp of a minute ago.
+          const t: unknown = await runTransaction(this.db, async (tx) => (await tx.get(ref)).get('lastSeen'));
           return t instanceof Timestamp ? t.toMillis() : null;
         },
       );

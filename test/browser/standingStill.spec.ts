@@ -23,8 +23,8 @@ test('standing still for over a minute: the stored position is taken again after
     await expect.poll(() => stamps.length, { timeout: 90_000, intervals: [1000] }).toBeGreaterThanOrEqual(2);
     // About a minute later (the fix takes a moment), with nothing written in between. The
     // times are the server's as the phone knows it: learning it after the first fix may move
-    // them by the stamp's error, a fraction of a second.
-    expect(stamps[1] - first).toBeGreaterThanOrEqual(59_000);
+    // them by the stamp's error, up to half of the slowest round trip it accepts (10 s).
+    expect(stamps[1] - first).toBeGreaterThanOrEqual(55_000);
     expect(stamps[1] - first).toBeLessThan(75_000);
     expect(stamps).toHaveLength(2);
   } finally {
