@@ -14,6 +14,7 @@ import {
   cleanAnswer, LAUNCH_CACHE, LAUNCH_PARAM, LAUNCH_PATH, SW_ANSWER, SW_CLOSE, SW_CLOSED, shownBy, type NotificationAnswer,
 } from './platform/notifications';
 import { shellActivate, shellFetch, shellInstall } from './sw/shell';
+import { answerAuthKeyChanged } from './sw/authAnswer';
 import { onRingPush } from './sw/push';
 import { PUSH_SUBS, pushSubFields, pushSubId, pushSubData } from './shared/pushSubFields';
 import { pushOf } from './platform/push.web';
@@ -91,8 +92,10 @@ self.addEventListener('notificationclose', (e) => {
 
 // A window closes one of the app's notifications through us: its own request may not finish
 // when the window is being closed. Only what was shown before the window asked: a closing
-// window's message can arrive after a ring push has raised the same tag again.
+// window's message can arrive after a ring push has raised the same tag again. The sign-in
+// client's messages get their answer first (src/sw/authAnswer.ts).
 self.addEventListener('message', (e) => {
+  if (answerAuthKeyChanged(e)) return;
   const m = e.data as { type?: unknown; tag?: unknown; at?: unknown } | null;
   if (!m || typeof m !== 'object' || m.type !== SW_CLOSE || typeof m.tag !== 'string') return;
   const tag = m.tag;

@@ -1,4 +1,5 @@
 import { test, expect, stack } from './fixtures';
+import { SAMI, openHome, seedRestaurant } from './homeKit';
 
 test('the shell opens in Arabic, right to left, with its title', async ({ page, db: _db }) => {
   await page.goto(stack.appUrl);
@@ -10,4 +11,30 @@ test('the shell opens in Arabic, right to left, with its title', async ({ page, 
   const direction = await page.evaluate(() => getComputedStyle(document.body).direction);
   expect(direction).toBe('rtl');
   await expect(page.getByText('دخول المناديب')).toBeVisible();
+});
+
+test('a signed-in start: the service worker answers the sign-in client when it stores the account, so it does not wait for a timeout', async ({ page, db }) => {
+  await seedRestaurant(db, [SAMI]);
+  await openHome(page, SAMI);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Records what comes back on the channels the page's scripts open.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __answers: string[] };
+    w.__answers = [];
+    const Base = MessageChannel;
+    window.MessageChannel = class extends Base {
+      constructor() {
+        super();
+        this.port1.addEventListener('message', (e: MessageEvent) => {
+          const d = e.data as { eventType?: unknown; status?: unknown } | null;
+          if (d && typeof d.eventType === 'string') w.__answers.push(`${d.eventType}:${String(d.status)}`);
+        });
+      }
+    };
+  });
+  // Opened again under the worker, the sign-in client stores the account it checked.
+  await page.reload();
+  await expect(page.getByText(SAMI.name, { exact: true })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: string[] }).__answers))
+    .toEqual(expect.arrayContaining(['keyChanged:ack', 'keyChanged:done']));
 });
