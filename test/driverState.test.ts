@@ -6,7 +6,7 @@ import { deleteField, doc, getDoc, getDocs, collection, onSnapshot, query, where
 import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
 import { startRecorder, startRelay, waitForDoc, type Recorder } from './ops/util';
-import { newSession, seed, until, type Session } from './driverStateKit';
+import { MemoryKept, newSession, seed, until, type Session } from './driverStateKit';
 import { tsMs, type Doc } from '../src/shared/core';
 import { REST_WAIT_MS } from '../src/session/driverState';
 
@@ -291,6 +291,65 @@ describe('the start, first screen first', () => {
       await slow.close();
       await relay.close();
     }
+  });
+});
+
+describe('a start with the last copies of the settings and the branch', () => {
+  // A phone whose client keeps what it saw, as the phone's persistent cache does, and reaches
+  // the emulator through a relay the test holds: the next start reads from that copy first.
+  test('draws its first cards with the copies, reads the orders before the two documents, and keeps what the server says', async () => {
+    await base({ 'orders/a': order(), 'settings/main': { name: 'Melvo', currency: 'OLD' } });
+    const relay = await startRelay(hosts().grpcHost);
+    const own = newPhone(pid, { keepCache: true, via: relay.port });
+    const kept = new MemoryKept();
+    try {
+      s = newSession(own.db, { kept });
+      const first = s.ds;
+      await first.start(ME, ME_DOC);
+      await until(() => first.synced && first.branch !== null && kept.read('b1')?.settings.currency === 'OLD', 'a first session, kept');
+      expect(kept.read('b1')?.branch).toMatchObject({ id: 'b1', name: 'Olaya' });
+      await first.stop();
+
+      await seed(owner.db, { 'settings/main': { name: 'Melvo', currency: 'NEW' } });
+      kept.keep('b1', { settings: { name: 'Melvo', currency: 'KEPT' }, branch: { id: 'b1', ...BRANCH, name: 'Kept' } });
+      // Another branch's copy is not taken for this one.
+      kept.keep('b2', { settings: { currency: 'B2' }, branch: null });
+      relay.hold();
+      s = newSession(own.db, { kept });
+      const ds = s.ds;
+      const atFirstOrders: string[] = [];
+      const off = ds.subscribe(() => { if (ds.ordersIn && atFirstOrders.length === 0) atFirstOrders.push(ds.cfg.currency, ds.branchName, String(ds.orders.length)); });
+      await ds.start(ME, ME_DOC);
+      await until(() => atFirstOrders.length > 0, 'the first orders, from the phone\'s copy');
+      off();
+      expect(atFirstOrders).toEqual(['KEPT', 'Kept', '1']);
+      // The client's own copies of the two documents come next, then the server's.
+      await until(() => ds.cfg.currency === 'OLD' && ds.branchName === 'Olaya', 'the client\'s copies');
+      relay.release();
+      await until(() => ds.cfg.currency === 'NEW' && kept.read('b1')?.settings.currency === 'NEW', 'the server\'s settings, kept');
+      expect(kept.read('b2')?.settings.currency).toBe('B2');
+    } finally {
+      if (s) await s.ds.stop();
+      s = null;
+      relay.release();
+      await own.close();
+      await relay.close();
+    }
+  });
+
+  test('without a copy for the driver\'s branch, the two documents come before the first cards', async () => {
+    await base({ 'orders/a': order(), 'settings/main': { name: 'Melvo', currency: 'SAR' } });
+    const kept = new MemoryKept();
+    kept.keep('b2', { settings: { currency: 'B2' }, branch: { id: 'b2', name: 'Other' } });
+    s = newSession(phone.db, { kept });
+    const ds = s.ds;
+    const atFirstOrders: string[] = [];
+    const off = ds.subscribe(() => { if (ds.ordersIn && atFirstOrders.length === 0) atFirstOrders.push(ds.cfg.currency, ds.branchName); });
+    await ds.start(ME, ME_DOC);
+    await until(() => atFirstOrders.length > 0, 'first orders');
+    off();
+    expect(atFirstOrders).toEqual(['SAR', 'Olaya']);
+    await until(() => kept.read('b1')?.settings.currency === 'SAR', 'kept for the next start');
   });
 });
 

@@ -69,6 +69,17 @@ export interface DriverStateDeps {
   afterDraw?: (fn: () => void) => void;
   /** The phone's push subscription, through which the server rings it with no page running. */
   push?: DriverPush;
+  /** The phone's last copies of the settings and of a branch, which a start draws with first. */
+  kept?: DriverKeptConfig;
+}
+
+/** The restaurant's settings and a branch's document (with its id), as the session last had them. */
+export interface KeptConfig { settings: Doc; branch: Doc | null }
+
+export interface DriverKeptConfig {
+  /** What was kept for this branch; null when nothing was, or for another branch. */
+  read(branchId: string): KeptConfig | null;
+  keep(branchId: string, c: KeptConfig): void;
 }
 
 /** Keeps the phone's push subscription stored for the signed-in driver (PushSubs). */

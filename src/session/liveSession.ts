@@ -41,6 +41,9 @@ export abstract class LiveSession {
   driver: Doc = {};
   settings: Doc = {};
   branch: Doc | null = null;
+  /** Whether this session's listeners have answered for the settings and the branch. */
+  protected settingsIn = false;
+  protected branchIn = false;
   cash: Doc | null = null;
   cfg: Cfg = new Cfg();
   orders: Doc[] = [];
@@ -289,27 +292,44 @@ export abstract class LiveSession {
 
   /**
    * The session's listeners. The first card needs the orders, and the settings and the branch
-   * that its texts and buttons use (two single documents, read first). At a session's start the
-   * others wait until the first orders have come (openRest), so that the phone's copy of the
-   * orders is read with nothing else in the way; at the day's renewal all open at once.
+   * that its texts and buttons use. Those two single documents are read first, unless the
+   * phone kept its last copies of them: a start then draws with the copies and reads the
+   * orders first, as each listener's first read waits for the ones before it. At a session's
+   * start the others wait until the first orders have come (openRest), so that the phone's
+   * copy of the orders is read with nothing else in the way; at the day's renewal all open at once.
    */
   protected makeSubscriptions(restLater = false): void {
     const db = this.db;
     const branchId = str(this.driver.branchId);
     const drop = () => { /* the last data stays */ };
 
-    this.subs.push(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
-      this.settings = s.exists() ? (s.data() as Doc) : {};
+    const kept = restLater && branchId !== '' ? this.deps.kept?.read(branchId) ?? null : null;
+    if (kept) {
+      this.settings = kept.settings;
+      this.branch = kept.branch;
       this.rebuildCfg();
-    }, drop));
-
-    if (branchId !== '') {
-      this.subs.push(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
-        this.branch = s.exists() ? withId(s.id, s.data()) : null;
-        this.rebuildCfg();
-        this.ringInputAnswered('branch');
-      }, () => this.ringInputAnswered('branch')));
     }
+    this.settingsIn = false;
+    this.branchIn = branchId === '';
+    const docs = () => {
+      this.subs.push(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
+        this.settings = s.exists() ? (s.data() as Doc) : {};
+        this.settingsIn = true;
+        this.rebuildCfg();
+        this.keepConfig();
+      }, drop));
+
+      if (branchId !== '') {
+        this.subs.push(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
+          this.branch = s.exists() ? withId(s.id, s.data()) : null;
+          this.branchIn = true;
+          this.rebuildCfg();
+          this.keepConfig();
+          this.ringInputAnswered('branch');
+        }, () => this.ringInputAnswered('branch')));
+      }
+    };
+    if (!kept) docs();
 
     this.subDay = dayKey();
     const days = [this.subDay, shiftDay(this.subDay, -1)];
@@ -327,6 +347,7 @@ export abstract class LiveSession {
       },
       () => { this.synced = false; this.notify(); this.firstOrdersCame(); },
     ));
+    if (kept) docs();
 
     this.restSubsWaiting = restLater;
     if (!restLater) this.openRest();
@@ -375,6 +396,13 @@ export abstract class LiveSession {
     if (!this.ringInputsPending.delete(input) || this.ringInputsPending.size > 0) return;
     this.ringTick();
     this.notify();
+  }
+
+  /** Keeps the two documents for the next start, once both have come in this session. */
+  protected keepConfig(): void {
+    const branchId = str(this.driver.branchId);
+    if (!this.settingsIn || !this.branchIn || branchId === '') return;
+    this.deps.kept?.keep(branchId, { settings: this.settings, branch: this.branch });
   }
 
   protected rebuildCfg(): void {

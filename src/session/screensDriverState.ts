@@ -13,6 +13,7 @@ import { webWakeLock } from '../platform/wakeLock';
 import { afterDraw } from '../platform/lifecycle';
 import { PushSubs } from '../data/pushSubs';
 import { webNotifyPermission, webPush } from '../platform/push.web';
+import { keptConfig } from './startHint';
 
 export function screensDriverState(db: Firestore): DriverState {
   return new DriverState({
@@ -27,5 +28,6 @@ export function screensDriverState(db: Firestore): DriverState {
     wakeLock: webWakeLock(),
     afterDraw,
     push: new PushSubs(db, webPush, config.vapidPublicKey, webNotifyPermission),
+    kept: keptConfig,
   });
 }

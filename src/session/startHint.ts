@@ -7,7 +7,9 @@ export const SIGNED_IN_HINT = 'melvo.signedIn';
 export function keepSignedInHint(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1');
-    else { localStorage.removeItem(SIGNED_IN_HINT); localStorage.removeItem(KEPT_HOME); localStorage.removeItem(HOME_TAB); }
+    else {
+      for (const k of [SIGNED_IN_HINT, KEPT_HOME, HOME_TAB, KEPT_CONFIG]) localStorage.removeItem(k);
+    }
   } catch { /* storage unavailable: every start loads as a first one */ }
 }
 
@@ -46,6 +48,29 @@ export const KEPT_HOME_MAX_AGE_MS = 12 * 3600_000;
 
 /** `html`: the frame's markup, drawn by the page's style sheet. */
 export interface KeptHome { v: number; at: number; html: string }
+
+// The restaurant's settings and the driver's branch as the session last read them: the next
+// start draws its first cards with them and reads its orders before the two documents.
+export const KEPT_CONFIG = 'melvo.keptConfig';
+
+type Fields = Record<string, unknown>;
+const isFields = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const keptConfig = {
+  read(branchId: string): { settings: Fields; branch: Fields | null } | null {
+    try {
+      const k: unknown = JSON.parse(localStorage.getItem(KEPT_CONFIG) ?? 'null');
+      if (!isFields(k) || k.branchId !== branchId || !isFields(k.settings)) return null;
+      return { settings: k.settings, branch: isFields(k.branch) ? k.branch : null };
+    } catch { return null; }
+  },
+  keep(branchId: string, c: { settings: Fields; branch: Fields | null }): void {
+    try {
+      const text = JSON.stringify({ branchId, settings: c.settings, branch: c.branch });
+      if (localStorage.getItem(KEPT_CONFIG) !== text) localStorage.setItem(KEPT_CONFIG, text);
+    } catch { /* full or unavailable: the next start reads the documents first */ }
+  },
+};
 
 // The home screen's list the driver last chose: the next start opens on it.
 export const HOME_TAB = 'melvo.homeTab';

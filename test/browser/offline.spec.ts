@@ -216,11 +216,15 @@ test.describe('a signed-in start', () => {
       expect(await seenAtStart(next)).toEqual([]);
       expect(await next.evaluate(() => (window as unknown as { both: boolean }).both)).toBe(false);
 
-      // Signed out, the picture and the list go with the account.
+      // Signed out, the picture, the list and the copies of the settings and the branch go with the account.
+      const keptAtStart = ['melvo.keptHome', 'melvo.homeTab', 'melvo.keptConfig'];
+      const kept = () => next.evaluate((keys) => keys.map((k) => localStorage.getItem(k) !== null), keptAtStart);
+      await next.evaluate(() => localStorage.setItem('melvo.homeTab', '1'));
+      await expect.poll(kept).toEqual([true, true, true]);
       await next.unroute(/\/assets\/[^/]+\.js$/);
       await next.getByRole('button', { name: 'خروج' }).click();
       await expect(next.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
-      await expect.poll(() => next.evaluate(() => [localStorage.getItem('melvo.keptHome'), localStorage.getItem('melvo.homeTab')])).toEqual([null, null]);
+      await expect.poll(kept).toEqual([false, false, false]);
       await next.reload();
       await expect(next.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
       await expect(picture).toHaveCount(0);
