@@ -13,7 +13,7 @@ test('the shell opens in Arabic, right to left, with its title', async ({ page, 
   await expect(page.getByText('دخول المناديب')).toBeVisible();
 });
 
-test('a signed-in start: the service worker answers the sign-in client when it stores the account, so it does not wait for a timeout', async ({ page, db }) => {
+test('the service worker answers the sign-in client when it stores the account, so a start and a sign-out wait for no timeout', async ({ page, db }) => {
   await seedRestaurant(db, [SAMI]);
   await openHome(page, SAMI);
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -32,9 +32,11 @@ test('a signed-in start: the service worker answers the sign-in client when it s
       }
     };
   });
-  // Opened again under the worker, the sign-in client stores the account it checked.
+  // Opened again under the worker, whose sign-in client then tells it of every change of the
+  // stored account (when it has found the worker before its first store, already at the start).
   await page.reload();
-  await expect(page.getByText(SAMI.name, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'خروج' }).click();
+  await expect(page.getByRole('button', { name: 'الدخول بحساب Google' })).toBeEnabled();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: string[] }).__answers))
     .toEqual(expect.arrayContaining(['keyChanged:ack', 'keyChanged:done']));
 });
