@@ -337,6 +337,40 @@ describe('a start with the last copies of the settings and the branch', () => {
     }
   });
 
+  test('copies that match the documents: the documents\' answers draw nothing anew', async () => {
+    await base({ 'orders/a': order() });
+    const relay = await startRelay(hosts().grpcHost);
+    const own = newPhone(pid, { keepCache: true, via: relay.port });
+    let keeps = 0;
+    const kept = new MemoryKept();
+    const keep = kept.keep.bind(kept);
+    kept.keep = (id, c) => { keeps++; keep(id, c); };
+    try {
+      s = newSession(own.db, { kept });
+      const once = s.ds;
+      await once.start(ME, ME_DOC);
+      await until(() => keeps === 1 && once.synced, 'kept by a first session');
+      await once.stop();
+
+      // Answered from the client's copies, which are what was kept.
+      relay.hold();
+      s = newSession(own.db, { kept });
+      const ds = s.ds;
+      let first: unknown = null;
+      const off = ds.subscribe(() => { if (ds.ordersIn && first === null) first = ds.cfg; });
+      await ds.start(ME, ME_DOC);
+      await until(() => first !== null && keeps === 2, 'both documents answered');
+      off();
+      expect(ds.cfg).toBe(first);
+    } finally {
+      if (s) await s.ds.stop();
+      s = null;
+      relay.release();
+      await own.close();
+      await relay.close();
+    }
+  });
+
   test('without a copy for the driver\'s branch, the two documents come before the first cards', async () => {
     await base({ 'orders/a': order(), 'settings/main': { name: 'Melvo', currency: 'SAR' } });
     const kept = new MemoryKept();

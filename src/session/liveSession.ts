@@ -33,6 +33,11 @@ function byCreatedAt(a: Doc, b: Doc): number {
   return tsMs(a.createdAt) - tsMs(b.createdAt);
 }
 
+/** Whether two documents' fields are the same (as stored: timestamps by their value). */
+function sameContent(a: Doc | null, b: Doc | null): boolean {
+  return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+}
+
 export abstract class LiveSession {
   readonly ops: DriverOps;
   readonly db: Firestore;
@@ -312,18 +317,25 @@ export abstract class LiveSession {
     this.settingsIn = false;
     this.branchIn = branchId === '';
     const docs = () => {
+      // The same content again (the server confirming the phone's copy) draws nothing anew.
       this.subs.push(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
-        this.settings = s.exists() ? (s.data() as Doc) : {};
+        const next = s.exists() ? (s.data() as Doc) : {};
         this.settingsIn = true;
-        this.rebuildCfg();
+        if (!sameContent(next, this.settings)) {
+          this.settings = next;
+          this.rebuildCfg();
+        }
         this.keepConfig();
       }, drop));
 
       if (branchId !== '') {
         this.subs.push(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
-          this.branch = s.exists() ? withId(s.id, s.data()) : null;
+          const next = s.exists() ? withId(s.id, s.data()) : null;
           this.branchIn = true;
-          this.rebuildCfg();
+          if (!sameContent(next, this.branch)) {
+            this.branch = next;
+            this.rebuildCfg();
+          }
           this.keepConfig();
           this.ringInputAnswered('branch');
         }, () => this.ringInputAnswered('branch')));
