@@ -62,6 +62,8 @@ describe('the runner in this process', () => {
     let breakNow: (() => void) | null = null;
     runner = await startFunctionsRunner({
       firestoreHost: hosts().grpcHost, projectId: pid, agent: rx.agent, relistenMs: 300,
+      // Failed runs and their retries, to read when this test fails.
+      log: (m) => { console.error(`[runner ${new Date().toISOString()}] ${m}`); },
       listen: (d, next, fail) => {
         const stop = d.collection('orders').onSnapshot((q: QuerySnapshot) => next(q), fail);
         breakNow = () => { stop(); fail(new Error('8 RESOURCE_EXHAUSTED: Received message larger than max')); };
@@ -79,7 +81,9 @@ describe('the runner in this process', () => {
     await db.doc('orders/o1').update({ driver: 'far@runner.melvo', driverName: 'فهد' });
     await db.doc('orders/o2').set(order({ createdAt: Date.now() - 120000 }));
     await until(() => runner!.listens() === 2);
-    await until(() => of('o1').length === 4 && of('o2').length === 2);
+    await until(() => of('o1').length === 4 && of('o2').length === 2, 'the cancels of o1 and the rings of o2').catch((e: Error) => {
+      throw new Error(`${e.message}; received ${JSON.stringify(rx.received.map((r) => [kind(r).type, kind(r).orderId, r.to]))}`);
+    });
     await runner.idle();
     expect(of('o1').map((r) => kind(r).type).sort()).toEqual(['cancel', 'cancel', 'ring', 'ring']);
     expect(of('o2').map((r) => r.to).sort()).toEqual(['far', 'near']);
