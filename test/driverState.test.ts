@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { deleteField, doc, getDoc, getDocs, collection, onSnapshot, query, where, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
 import { clearProject, hosts, newPhone, ownerDb, projectId, type Phone, openRules } from './emu';
 import { installFakeClock, type FakeClock } from './fakeClock';
-import { startRecorder, startRelay, waitForDoc, type Recorder } from './ops/util';
+import { startRecorder, startRelay, waitForDoc, type Recorder, type Relay } from './ops/util';
 import { MemoryKept, newSession, seed, until, type Session } from './driverStateKit';
 import { tsMs, type Doc } from '../src/shared/core';
 import { REST_WAIT_MS } from '../src/session/driverState';
@@ -297,12 +297,34 @@ describe('the start, first screen first', () => {
 describe('a start with the last copies of the settings and the branch', () => {
   // A phone whose client keeps what it saw, as the phone's persistent cache does, and reaches
   // the emulator through a relay the test holds: the next start reads from that copy first.
-  test('draws its first cards with the copies, reads the orders before the two documents, and keeps what the server says', async () => {
-    await base({ 'orders/a': order(), 'settings/main': { name: 'Melvo', currency: 'OLD' } });
+  async function onKeepingPhone(run: (own: Phone, relay: Relay) => Promise<void>): Promise<void> {
     const relay = await startRelay(hosts().grpcHost);
     const own = newPhone(pid, { keepCache: true, via: relay.port });
-    const kept = new MemoryKept();
     try {
+      await run(own, relay);
+    } finally {
+      if (s) await s.ds.stop();
+      s = null;
+      relay.release();
+      await own.close();
+      await relay.close();
+    }
+  }
+
+  /** Starts the session and gives what `pick` read of it when its first orders had come. */
+  async function atFirstOrders<T>(ds: Session['ds'], pick: () => T): Promise<T> {
+    let seen: { v: T } | null = null;
+    const off = ds.subscribe(() => { if (ds.ordersIn && seen === null) seen = { v: pick() }; });
+    await ds.start(ME, ME_DOC);
+    await until(() => seen !== null, 'the first orders');
+    off();
+    return seen!.v;
+  }
+
+  test('draws its first cards with the copies, reads the orders before the two documents, and keeps what the server says', async () => {
+    await base({ 'orders/a': order(), 'settings/main': { name: 'Melvo', currency: 'OLD' } });
+    const kept = new MemoryKept();
+    await onKeepingPhone(async (own, relay) => {
       s = newSession(own.db, { kept });
       const first = s.ds;
       await first.start(ME, ME_DOC);
@@ -317,35 +339,22 @@ describe('a start with the last copies of the settings and the branch', () => {
       relay.hold();
       s = newSession(own.db, { kept });
       const ds = s.ds;
-      const atFirstOrders: string[] = [];
-      const off = ds.subscribe(() => { if (ds.ordersIn && atFirstOrders.length === 0) atFirstOrders.push(ds.cfg.currency, ds.branchName, String(ds.orders.length)); });
-      await ds.start(ME, ME_DOC);
-      await until(() => atFirstOrders.length > 0, 'the first orders, from the phone\'s copy');
-      off();
-      expect(atFirstOrders).toEqual(['KEPT', 'Kept', '1']);
+      expect(await atFirstOrders(ds, () => [ds.cfg.currency, ds.branchName, ds.orders.length])).toEqual(['KEPT', 'Kept', 1]);
       // The client's own copies of the two documents come next, then the server's.
       await until(() => ds.cfg.currency === 'OLD' && ds.branchName === 'Olaya', 'the client\'s copies');
       relay.release();
       await until(() => ds.cfg.currency === 'NEW' && kept.read('b1')?.settings.currency === 'NEW', 'the server\'s settings, kept');
       expect(kept.read('b2')?.settings.currency).toBe('B2');
-    } finally {
-      if (s) await s.ds.stop();
-      s = null;
-      relay.release();
-      await own.close();
-      await relay.close();
-    }
+    });
   });
 
   test('copies that match the documents: the documents\' answers draw nothing anew', async () => {
     await base({ 'orders/a': order() });
-    const relay = await startRelay(hosts().grpcHost);
-    const own = newPhone(pid, { keepCache: true, via: relay.port });
     let keeps = 0;
     const kept = new MemoryKept();
     const keep = kept.keep.bind(kept);
     kept.keep = (id, c) => { keeps++; keep(id, c); };
-    try {
+    await onKeepingPhone(async (own, relay) => {
       s = newSession(own.db, { kept });
       const once = s.ds;
       await once.start(ME, ME_DOC);
@@ -356,19 +365,10 @@ describe('a start with the last copies of the settings and the branch', () => {
       relay.hold();
       s = newSession(own.db, { kept });
       const ds = s.ds;
-      let first: unknown = null;
-      const off = ds.subscribe(() => { if (ds.ordersIn && first === null) first = ds.cfg; });
-      await ds.start(ME, ME_DOC);
-      await until(() => first !== null && keeps === 2, 'both documents answered');
-      off();
+      const first = await atFirstOrders(ds, () => ds.cfg);
+      await until(() => keeps === 2, 'both documents answered');
       expect(ds.cfg).toBe(first);
-    } finally {
-      if (s) await s.ds.stop();
-      s = null;
-      relay.release();
-      await own.close();
-      await relay.close();
-    }
+    });
   });
 
   test('without a copy for the driver\'s branch, the two documents come before the first cards', async () => {
@@ -377,12 +377,7 @@ describe('a start with the last copies of the settings and the branch', () => {
     kept.keep('b2', { settings: { currency: 'B2' }, branch: { id: 'b2', name: 'Other' } });
     s = newSession(phone.db, { kept });
     const ds = s.ds;
-    const atFirstOrders: string[] = [];
-    const off = ds.subscribe(() => { if (ds.ordersIn && atFirstOrders.length === 0) atFirstOrders.push(ds.cfg.currency, ds.branchName); });
-    await ds.start(ME, ME_DOC);
-    await until(() => atFirstOrders.length > 0, 'first orders');
-    off();
-    expect(atFirstOrders).toEqual(['SAR', 'Olaya']);
+    expect(await atFirstOrders(ds, () => [ds.cfg.currency, ds.branchName])).toEqual(['SAR', 'Olaya']);
     await until(() => kept.read('b1')?.settings.currency === 'SAR', 'kept for the next start');
   });
 });
