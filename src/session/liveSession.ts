@@ -46,9 +46,6 @@ export abstract class LiveSession {
   driver: Doc = {};
   settings: Doc = {};
   branch: Doc | null = null;
-  /** Whether this session's listeners have answered for the settings and the branch. */
-  protected settingsIn = false;
-  protected branchIn = false;
   cash: Doc | null = null;
   cfg: Cfg = new Cfg();
   orders: Doc[] = [];
@@ -314,29 +311,31 @@ export abstract class LiveSession {
       this.branch = kept.branch;
       this.rebuildCfg();
     }
-    this.settingsIn = false;
-    this.branchIn = branchId === '';
+    // Kept for the next start once both have answered (never without a branch).
+    let settingsIn = false;
+    let branchIn = false;
+    const keep = () => { if (settingsIn && branchIn) this.deps.kept?.keep(branchId, { settings: this.settings, branch: this.branch }); };
     const docs = () => {
       // The same content again (the server confirming the phone's copy) draws nothing anew.
       this.subs.push(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
         const next = s.exists() ? (s.data() as Doc) : {};
-        this.settingsIn = true;
+        settingsIn = true;
         if (!sameContent(next, this.settings)) {
           this.settings = next;
           this.rebuildCfg();
         }
-        this.keepConfig();
+        keep();
       }, drop));
 
       if (branchId !== '') {
         this.subs.push(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
           const next = s.exists() ? withId(s.id, s.data()) : null;
-          this.branchIn = true;
+          branchIn = true;
           if (!sameContent(next, this.branch)) {
             this.branch = next;
             this.rebuildCfg();
           }
-          this.keepConfig();
+          keep();
           this.ringInputAnswered('branch');
         }, () => this.ringInputAnswered('branch')));
       }
@@ -408,13 +407,6 @@ export abstract class LiveSession {
     if (!this.ringInputsPending.delete(input) || this.ringInputsPending.size > 0) return;
     this.ringTick();
     this.notify();
-  }
-
-  /** Keeps the two documents for the next start, once both have come in this session. */
-  protected keepConfig(): void {
-    const branchId = str(this.driver.branchId);
-    if (!this.settingsIn || !this.branchIn || branchId === '') return;
-    this.deps.kept?.keep(branchId, { settings: this.settings, branch: this.branch });
   }
 
   protected rebuildCfg(): void {

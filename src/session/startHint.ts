@@ -2,6 +2,8 @@
 // any script of its own has loaded, to choose when the home screen's code starts loading: at
 // once for a signed-in start, once the login screen is drawn otherwise (the two would share a
 // slow connection). A hint only: the authentication client decides who is signed in.
+import { isMap, type Doc } from '../shared/core';
+
 export const SIGNED_IN_HINT = 'melvo.signedIn';
 
 export function keepSignedInHint(signedIn: boolean): void {
@@ -53,18 +55,15 @@ export interface KeptHome { v: number; at: number; html: string }
 // start draws its first cards with them and reads its orders before the two documents.
 export const KEPT_CONFIG = 'melvo.keptConfig';
 
-type Fields = Record<string, unknown>;
-const isFields = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export const keptConfig = {
-  read(branchId: string): { settings: Fields; branch: Fields | null } | null {
+  read(branchId: string): { settings: Doc; branch: Doc | null } | null {
     try {
       const k: unknown = JSON.parse(localStorage.getItem(KEPT_CONFIG) ?? 'null');
-      if (!isFields(k) || k.branchId !== branchId || !isFields(k.settings)) return null;
-      return { settings: k.settings, branch: isFields(k.branch) ? k.branch : null };
+      if (!isMap(k) || k.branchId !== branchId || !isMap(k.settings)) return null;
+      return { settings: k.settings, branch: isMap(k.branch) ? k.branch : null };
     } catch { return null; }
   },
-  keep(branchId: string, c: { settings: Fields; branch: Fields | null }): void {
+  keep(branchId: string, c: { settings: Doc; branch: Doc | null }): void {
     try {
       const text = JSON.stringify({ branchId, settings: c.settings, branch: c.branch });
       if (localStorage.getItem(KEPT_CONFIG) !== text) localStorage.setItem(KEPT_CONFIG, text);
