@@ -348,29 +348,6 @@ describe('a start with the last copies of the settings and the branch', () => {
     });
   });
 
-  test('copies that match the documents: the documents\' answers draw nothing anew', async () => {
-    await base({ 'orders/a': order() });
-    let keeps = 0;
-    const kept = new MemoryKept();
-    const keep = kept.keep.bind(kept);
-    kept.keep = (id, c) => { keeps++; keep(id, c); };
-    await onKeepingPhone(async (own, relay) => {
-      s = newSession(own.db, { kept });
-      const once = s.ds;
-      await once.start(ME, ME_DOC);
-      await until(() => keeps === 1 && once.synced, 'kept by a first session');
-      await once.stop();
-
-      // Answered from the client's copies, which are what was kept.
-      relay.hold();
-      s = newSession(own.db, { kept });
-      const ds = s.ds;
-      const first = await atFirstOrders(ds, () => ds.cfg);
-      await until(() => keeps === 2, 'both documents answered');
-      expect(ds.cfg).toBe(first);
-    });
-  });
-
   test('without a copy for the driver\'s branch, the two documents come before the first cards', async () => {
     await base({ 'orders/a': order(), 'settings/main': { name: 'Melvo', currency: 'SAR' } });
     const kept = new MemoryKept();

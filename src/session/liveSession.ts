@@ -33,11 +33,6 @@ function byCreatedAt(a: Doc, b: Doc): number {
   return tsMs(a.createdAt) - tsMs(b.createdAt);
 }
 
-/** Whether two documents' fields are the same (as stored: timestamps by their value). */
-function sameContent(a: Doc | null, b: Doc | null): boolean {
-  return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
-}
-
 export abstract class LiveSession {
   readonly ops: DriverOps;
   readonly db: Firestore;
@@ -316,25 +311,18 @@ export abstract class LiveSession {
     let branchIn = false;
     const keep = () => { if (settingsIn && branchIn) this.deps.kept?.keep(branchId, { settings: this.settings, branch: this.branch }); };
     const docs = () => {
-      // The same content again (the server confirming the phone's copy) draws nothing anew.
       this.subs.push(onSnapshot(doc(db, 'settings', 'main'), (s: DocumentSnapshot) => {
-        const next = s.exists() ? (s.data() as Doc) : {};
+        this.settings = s.exists() ? (s.data() as Doc) : {};
         settingsIn = true;
-        if (!sameContent(next, this.settings)) {
-          this.settings = next;
-          this.rebuildCfg();
-        }
+        this.rebuildCfg();
         keep();
       }, drop));
 
       if (branchId !== '') {
         this.subs.push(onSnapshot(doc(db, 'branches', branchId), (s: DocumentSnapshot) => {
-          const next = s.exists() ? withId(s.id, s.data()) : null;
+          this.branch = s.exists() ? withId(s.id, s.data()) : null;
           branchIn = true;
-          if (!sameContent(next, this.branch)) {
-            this.branch = next;
-            this.rebuildCfg();
-          }
+          this.rebuildCfg();
           keep();
           this.ringInputAnswered('branch');
         }, () => this.ringInputAnswered('branch')));
