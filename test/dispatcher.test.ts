@@ -5,6 +5,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { clearProject, projectId } from './emu';
 import { adminDb, testEnv, type AdminHandle, type TestEnv } from './adminKit';
 import { startPushReceiver, type PushReceiver, type Received } from './pushReceiver';
+import { until } from './until';
 import { handleOrderWrite } from '../functions/src/orderWrite';
 import { recheckOrder, ringChange, topicOf, writeKey, CANCEL_TTL_S, RING_TTL_S, SUBS_PER_DRIVER, BRANCH_SUBS } from '../functions/src/ring';
 import { PUSH_BYTES, type RingPush } from '../src/shared/ringPush';
@@ -365,7 +366,9 @@ describe('one driver\'s phones cannot slow or silence the others', () => {
     // The held push was given up last; the others' answers came before it.
     expect(log.at(-1)).toBe(`many-${many - 1} failed`);
     expect(log.slice(0, -1).sort()).toEqual(['far 201', `many-${many - 2} 201`, `many-${many - 3} 500`].sort());
-    // Bodies were not read to their end.
+    // Bodies were not read to their end. The slow one is left at the deadline, the same moment
+    // the held push fails: the receiver may hear of it a little after the sender is done.
+    await until(() => rx.dropped.length >= 2, 'both bodies to be dropped');
     expect(rx.dropped.sort()).toEqual(['far', `many-${many - 2}`]);
     // The phone the driver stored first is not kept; the newest are.
     const left = await db.collection('pushSubs').where('driver', '==', mail('near')).get();
