@@ -75,13 +75,16 @@ describe('the runner in this process', () => {
     await rx.next((r) => kind(r).orderId === 'o1' && r.to === 'near');
     expect(of('o1').map((r) => r.to)).toEqual(['near']);
     await rx.next((r) => kind(r).orderId === 'o1' && r.to === 'far', 15000);
+    // The re-check records that ring and looks at the order once more before the take below:
+    // a take landing in between is closed by both, and that second cancel is not the runner's.
+    await runner.idle();
 
     // The stream breaks; what happens before the runner listens again still counts, once.
     breakNow!();
     await db.doc('orders/o1').update({ driver: 'far@runner.melvo', driverName: 'فهد' });
     await db.doc('orders/o2').set(order({ createdAt: Date.now() - 120000 }));
     await until(() => runner!.listens() === 2);
-    await until(() => of('o1').length === 4 && of('o2').length === 2, 'the cancels of o1 and the rings of o2').catch((e: Error) => {
+    await until(() => of('o1').length >= 4 && of('o2').length >= 2, 'the cancels of o1 and the rings of o2').catch((e: Error) => {
       throw new Error(`${e.message}; received ${JSON.stringify(rx.received.map((r) => [kind(r).type, kind(r).orderId, r.to]))}`);
     });
     await runner.idle();
