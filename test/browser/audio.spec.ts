@@ -2,7 +2,7 @@
 // touched since it opened, until the first tap.
 import type { Page } from '@playwright/test';
 import { test, expect, stack } from './fixtures';
-import { SAMI, byTag, openHome, order, put, seedRestaurant, serviceWorker } from './homeKit';
+import { SAMI, byTag, cacheReport, openHome, order, put, read, seedRestaurant, serviceWorker } from './homeKit';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../../tools/browser.mjs';
 
@@ -68,8 +68,14 @@ test('the app opened again cannot sound: a banner asks for a tap, 7001 rings mea
   await expect.poll(() => look.hasText(UNLOCK)).toBe(true);
 
   await put(db, 'o-mute', order({ num: 701 }));
-  await expect.poll(() => look.hasText('🔔 طلب جديد بانتظار مندوب!')).toBe(true);
-  await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #701');
+  try {
+    await expect.poll(() => look.hasText('🔔 طلب جديد بانتظار مندوب!')).toBe(true);
+    await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #701');
+  } catch (e) {
+    // Seen once in a long run and not since: say what the phone and the database held then.
+    const me = await read(db, `drivers/${SAMI.email}`);
+    throw new Error(`${(e as Error).message}\n--- the phone's cache:\n${await cacheReport(page)}\n--- the order: ${JSON.stringify(await read(db, 'orders/o-mute'))}\n--- the driver: ${JSON.stringify(me)}\n--- the phone's clock: ${await page.evaluate(() => Date.now())}, the test's: ${Date.now()}`);
+  }
   expect(await look.ringSounding()).toBe(false);
   expect(await look.activated()).toBe(false);
 

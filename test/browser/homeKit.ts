@@ -151,3 +151,37 @@ export async function tray(sw: Worker): Promise<Shown[]> {
 }
 
 export const byTag = async (sw: Worker, tag: string) => (await tray(sw)).find((n) => n.tag === tag);
+
+/**
+ * For a failure's message: what the phone's database cache listens to (its queries, as the
+ * client names them) and which orders it holds.
+ */
+export async function cacheReport(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.startsWith('firestore/'));
+    const out: string[] = [];
+    for (const name of names) {
+      const idb = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const all = (store: string) => new Promise<any[]>((res) => {
+        try {
+          const r = idb.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => res([]);
+        } catch { res([]); }
+      });
+      const stores = [...idb.objectStoreNames];
+      for (const t of await all('targets')) out.push(`target ${t.targetId}: ${t.canonicalId}`);
+      const docs = stores.find((s) => s.startsWith('remoteDocuments'));
+      if (docs) {
+        const ids = (await all(docs)).map((d) => String(d.documentId ?? d.document?.name ?? '').split('/').pop());
+        out.push(`documents: ${ids.join(' ')}`);
+      }
+      idb.close();
+    }
+    return out.join('\n');
+  }).catch((e: unknown) => `no report: ${e}`);
+}
