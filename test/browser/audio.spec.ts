@@ -74,7 +74,7 @@ test('the app opened again cannot sound: a banner asks for a tap, 7001 rings mea
   } catch (e) {
     // Seen once in a long run and not since: say what the phone and the database held then.
     const me = await read(db, `drivers/${SAMI.email}`);
-    throw new Error(`${(e as Error).message}\n--- the phone's cache:\n${await cacheReport(page)}\n--- the order: ${JSON.stringify(await read(db, 'orders/o-mute'))}\n--- the driver: ${JSON.stringify(me)}\n--- the phone's clock: ${await page.evaluate(() => Date.now())}, the test's: ${Date.now()}`);
+    throw new Error(`${(e as Error).message}\n--- the phone's cache:\n${await cacheReport(page)}\n--- the order: ${JSON.stringify(await read(db, 'orders/o-mute'))}\n--- the driver: ${JSON.stringify(me)}\n--- the phone's clock: ${await page.evaluate(() => Date.now())}, the test's: ${Date.now()}`, { cause: e });
   }
   expect(await look.ringSounding()).toBe(false);
   expect(await look.activated()).toBe(false);
