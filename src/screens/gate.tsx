@@ -1,7 +1,7 @@
 // Decides which top-level screen is shown: a progress page while an account is looked up,
 // the home screen while a driver session runs, the stand-alone report for an administrator
 // who does not drive, otherwise the login screen.
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import { screensAuth, screensSession } from '../session/backend';
 import type { GateController } from '../session/gateFlow';
@@ -13,10 +13,46 @@ import { dropKeptHome } from '../session/startHint';
 // and is evaluated only when a session shows it. The component library comes only with the
 // report and the pages that use it.
 const themed = () => import('./appTheme');
-const HomeScreen = lazy(() => import('./home').then((m) => ({ default: m.HomeScreen })));
 // Only administrators open the report; everybody else never downloads it.
 const AdminReport = lazy(() => Promise.all([import('./admin'), themed()])
   .then(([m, t]) => ({ default: () => <t.AppTheme><m.AdminScreen standalone /></t.AppTheme> })));
+
+type HomeModule = typeof import('./home');
+let homeModule: HomeModule | null = null;
+let homeLoad: Promise<HomeModule> | null = null;
+
+function loadHome(): Promise<HomeModule> {
+  homeLoad ??= import('./home').then((m) => (homeModule = m), (e: unknown) => { homeLoad = null; throw e; });
+  return homeLoad;
+}
+
+/**
+ * The home screen, or the progress page while its code loads. Not a suspending lazy screen:
+ * React reveals one no sooner than its fallback throttle allows (about 300 ms after the
+ * progress page showed), and the screen's subscription to the session, which draws the first
+ * orders, waits for that reveal.
+ */
+export function Home() {
+  const [m, setM] = useState(homeModule);
+  const [failed, setFailed] = useState(false);
+  useLayoutEffect(() => {
+    if (m) return;
+    let on = true;
+    loadHome().then((x) => { if (on) setM(x); }, () => { if (on) setFailed(true); });
+    return () => { on = false; };
+  }, [m]);
+  if (m) return <m.HomeScreen />;
+  return failed ? <LoadFailed /> : <Progress />;
+}
+
+function LoadFailed() {
+  return (
+    <div className="fs-page" role="alert">
+      <h2>تعذّر تشغيل التطبيق</h2>
+      <p>أغلق التطبيق وافتحه مرة ثانية.</p>
+    </div>
+  );
+}
 
 function Progress() {
   return (
@@ -53,7 +89,7 @@ export function Gate({ gate: given, auth, starting = false }: { gate?: GateContr
     case 'loading':
       return <Progress />;
     case 'home':
-      return <Suspense fallback={<Progress />}><HomeScreen /></Suspense>;
+      return <Home />;
     case 'admin':
       return <Suspense fallback={<Progress />}><AdminReport /></Suspense>;
     default:
