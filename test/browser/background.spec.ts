@@ -4,7 +4,7 @@
 import type { Page, Worker } from '@playwright/test';
 import { collection, getDocs, type Firestore } from 'firebase/firestore';
 import { test, expect, stack, hideByOtherTab, showAgain } from './fixtures';
-import { BRANCH, SAMI, byTag, card, openHome, order, put, read, seedRestaurant, serviceWorker, tab } from './homeKit';
+import { BRANCH, SAMI, byTag, card, openHome, order, put, read, seedRestaurant, serviceReport, serviceWorker, tab } from './homeKit';
 import { distanceKm, fmtKm } from '../../src/shared/core';
 
 /** The driver answers the notification with `tag` (a button, or a plain tap without `action`). */
@@ -40,8 +40,13 @@ async function recordAudio(page: Page) {
 
 const audioLog = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { el: number; op: string; src: string }[] }).__audio);
 
-async function serviceRunning(sw: Worker) {
-  await expect.poll(async () => (await byTag(sw, '888'))?.title).toBe('ميلفو سربو — أنت متصل');
+async function serviceRunning(sw: Worker, page: Page) {
+  try {
+    await expect.poll(async () => (await byTag(sw, '888'))?.title).toBe('ميلفو سربو — أنت متصل');
+  } catch (e) {
+    // Seen once in a full run and not since: say whether the page hosts the service.
+    throw new Error(`${(e as Error).message}\n--- ${await serviceReport(page, sw)}`, { cause: e });
+  }
 }
 
 test.describe('ringing while the app is not in front', () => {
@@ -49,7 +54,7 @@ test.describe('ringing while the app is not in front', () => {
     await seedRestaurant(db, [SAMI]);
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
-    await serviceRunning(sw);
+    await serviceRunning(sw, page);
     await hideByOtherTab(page);
 
     const o = order({ num: 501 });
@@ -73,7 +78,7 @@ test.describe('ringing while the app is not in front', () => {
     await seedRestaurant(db, [SAMI]);
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
-    await serviceRunning(sw);
+    await serviceRunning(sw, page);
     const other = await hideByOtherTab(page);
     await put(db, 'o-ign', order({ num: 502 }));
     await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #502');
@@ -91,7 +96,7 @@ test.describe('ringing while the app is not in front', () => {
     await seedRestaurant(db, [SAMI]);
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
-    await serviceRunning(sw);
+    await serviceRunning(sw, page);
     await hideByOtherTab(page);
     await put(db, 'o-front', order({ num: 503 }));
     await expect.poll(async () => (await byTag(sw, '7001'))?.title).toBe('🛵 طلب توصيل #503');
@@ -118,7 +123,7 @@ test('behind another tab a new order rings through 7001 alone; back in front the
   await seedRestaurant(db, [SAMI]);
   await openHome(page, SAMI);
   const sw = await serviceWorker(context);
-  await serviceRunning(sw);
+  await serviceRunning(sw, page);
   const at = { latitude: BRANCH.lat, longitude: BRANCH.lng };
   const loc = async () => (await read(db, `drivers/${SAMI.email}`))?.loc;
   await expect.poll(loc).toMatchObject({ lat: at.latitude, lng: at.longitude });
@@ -170,7 +175,7 @@ test.describe('one service per browser profile', () => {
     await seedRestaurant(db, [SAMI]);
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
-    await serviceRunning(sw);
+    await serviceRunning(sw, page);
     await expect.poll(() => services(page).length).toBe(1);
 
     const second = await context.newPage();
@@ -196,7 +201,7 @@ test.describe('one service per browser profile', () => {
     await put(db, 'o-start', order({ num: 602 }));
     await openHome(page, SAMI);
     const sw = await serviceWorker(context);
-    await serviceRunning(sw);
+    await serviceRunning(sw, page);
     await expect(page.getByText('🔔 طلب جديد بانتظار مندوب!')).toBeVisible();
     // The service has seen the order (its notice counts it) and, told at its start that the
     // screens are in front, has not rung it.

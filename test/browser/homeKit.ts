@@ -185,3 +185,21 @@ export async function cacheReport(page: Page): Promise<string> {
     return out.join('\n');
   }).catch((e: unknown) => `no report: ${e}`);
 }
+
+/**
+ * For a failure's message: whether the page hosts the background service (the profile's
+ * service lock, the page's workers), the service worker's state, and what the tray shows.
+ */
+export async function serviceReport(page: Page, sw: Worker): Promise<string> {
+  const fromPage = await page.evaluate(async () => {
+    const locks = await navigator.locks.query();
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    return {
+      held: (locks.held ?? []).map((l) => l.name), waiting: (locks.pending ?? []).map((l) => l.name),
+      worker: { active: reg?.active?.state ?? null, installing: reg?.installing?.state ?? null, waiting: reg?.waiting?.state ?? null },
+      visibility: document.visibilityState,
+    };
+  }).catch((e: unknown) => `no page report: ${e}`);
+  const shown = await tray(sw).catch((e: unknown) => `no tray: ${e}`);
+  return `page ${JSON.stringify(fromPage)}; its workers ${JSON.stringify(page.workers().map((w) => w.url().split('/').pop()))}; tray ${JSON.stringify(shown)}`;
+}
