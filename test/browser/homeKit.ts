@@ -203,3 +203,28 @@ export async function serviceReport(page: Page, sw: Worker): Promise<string> {
   const shown = await tray(sw).catch((e: unknown) => `no tray: ${e}`);
   return `page ${JSON.stringify(fromPage)}; its workers ${JSON.stringify(page.workers().map((w) => w.url().split('/').pop()))}; tray ${JSON.stringify(shown)}`;
 }
+
+/** How many writes to `collection` the phone's database cache holds for the server (its queue of writes). */
+export async function queuedWrites(page: Page, collection: string): Promise<number> {
+  return page.evaluate(async (path) => {
+    let n = 0;
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '').filter((x) => x.startsWith('firestore/'));
+    for (const name of names) {
+      const idb = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      if (idb.objectStoreNames.contains('mutations')) {
+        const all = await new Promise<unknown[]>((res) => {
+          const r = idb.transaction('mutations').objectStore('mutations').getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => res([]);
+        });
+        n += all.filter((m) => JSON.stringify(m).includes(path)).length;
+      }
+      idb.close();
+    }
+    return n;
+  }, `/documents/${collection}/`);
+}

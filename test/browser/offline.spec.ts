@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { collection, getDocs, query, where } from 'firebase/firestore';
 import { test, expect, stack, phoneOptions, openPhone } from './fixtures';
-import { NORA, SAMI, card, openHome, order, put, seedRestaurant, tab, today } from './homeKit';
+import { NORA, SAMI, card, openHome, order, put, queuedWrites, seedRestaurant, tab, today } from './homeKit';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../../tools/browser.mjs';
 
@@ -116,7 +116,9 @@ test.describe('starting without network after one visit', () => {
     await expect(lostConnection(page)).toBeVisible();
     await c.getByRole('button', { name: 'تجاهل' }).click();
     await expect(c.getByRole('button', { name: 'متجاهَل' })).toBeDisabled();
-    // The write waits on the phone, also across a restart of the app without network.
+    // The write waits on the phone, also across a restart of the app without network. The
+    // button answers at the tap; the database client keeps the write a moment later.
+    await expect.poll(() => queuedWrites(page, 'ignores')).toBe(1);
     await page.reload();
     await expect(card(page, 311).getByRole('button', { name: 'متجاهَل' })).toBeDisabled();
 
