@@ -248,6 +248,24 @@ describe('ring policy inputs', () => {
   });
 });
 
+/**
+ * Runs `run` on a phone that reaches the emulator through a relay the test holds; afterwards
+ * the session ends and the relay lets go, whatever happened.
+ */
+async function behindRelay(o: { keepCache?: boolean }, run: (phone: Phone, relay: Relay) => Promise<void>): Promise<void> {
+  const relay = await startRelay(hosts().grpcHost);
+  const p = newPhone(pid, { ...o, via: relay.port });
+  try {
+    await run(p, relay);
+  } finally {
+    if (s) await s.ds.stop();
+    s = null;
+    relay.release();
+    await p.close();
+    await relay.close();
+  }
+}
+
 describe('the start, first screen first', () => {
   test('the service, the presence write and the sound probe wait until the first orders are drawn', async () => {
     await base({ 'orders/a': order() });
@@ -272,10 +290,8 @@ describe('the start, first screen first', () => {
 
   test('orders that do not come hold the rest back a few seconds at most', async () => {
     await base({ 'orders/a': order() });
-    const relay = await startRelay(hosts().grpcHost);
-    const slow = newPhone(pid, { via: relay.port });
-    relay.hold();
-    try {
+    await behindRelay({}, async (slow, relay) => {
+      relay.hold();
       s = newSession(slow.db, { ntfyBase: rec.base, afterDraw: () => { throw new Error('nothing was drawn'); } });
       const { ds, bg } = s;
       await ds.start(ME, ME_DOC);
@@ -284,32 +300,14 @@ describe('the start, first screen first', () => {
       await clock.advance(500);
       await until(() => bg.running, 'service');
       expect(ds.orders).toEqual([]);
-    } finally {
-      if (s) await s.ds.stop();
-      s = null;
-      relay.release();
-      await slow.close();
-      await relay.close();
-    }
+    });
   });
 });
 
 describe('a start with the last copies of the settings and the branch', () => {
-  // A phone whose client keeps what it saw, as the phone's persistent cache does, and reaches
-  // the emulator through a relay the test holds: the next start reads from that copy first.
-  async function onKeepingPhone(run: (own: Phone, relay: Relay) => Promise<void>): Promise<void> {
-    const relay = await startRelay(hosts().grpcHost);
-    const own = newPhone(pid, { keepCache: true, via: relay.port });
-    try {
-      await run(own, relay);
-    } finally {
-      if (s) await s.ds.stop();
-      s = null;
-      relay.release();
-      await own.close();
-      await relay.close();
-    }
-  }
+  // A phone whose client keeps what it saw, as the phone's persistent cache does: the next
+  // start reads from that copy first.
+  const onKeepingPhone = (run: (own: Phone, relay: Relay) => Promise<void>) => behindRelay({ keepCache: true }, run);
 
   /** Starts the session and gives what `pick` read of it when its first orders had come. */
   async function atFirstOrders<T>(ds: Session['ds'], pick: () => T): Promise<T> {
