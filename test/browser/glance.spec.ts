@@ -84,6 +84,27 @@ test('a ringing order\'s accept button is on the first screen, with every piece 
   }
 });
 
+test('the ringing banner sticks right under the header as the page scrolls, also once the header grows', async ({ db, page }) => {
+  await page.setViewportSize(SMALL);
+  await seedRestaurant(db, [SAMI]);
+  await openHome(page, SAMI);
+  for (let i = 0; i < 4; i++) await put(db, `o-stick${i}`, order({ num: 410 + i }));
+  await expect(page.getByTestId('banner-ringing')).toBeVisible();
+  await expect(card(page, 413)).toBeVisible();
+  const header = page.locator('header').first();
+  const gap = async () => {
+    const h = (await header.boundingBox())!;
+    return Math.round((await page.getByTestId('ring-banners').boundingBox())!.y - (h.y + h.height));
+  };
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(200);
+  await expect.poll(gap).toBe(0);
+  // Larger text makes a taller header: the banner follows it instead of sliding under it.
+  await header.locator('.hk-toolbar').evaluate((el) => { (el as HTMLElement).style.minHeight = '92px'; });
+  await expect.poll(async () => Math.round((await header.boundingBox())!.height)).toBe(92);
+  await expect.poll(gap).toBe(0);
+});
+
 test('a home toast stays with the home screen: the map page opened over it is not covered', async ({ db, page }) => {
   await page.setViewportSize(SMALL);
   await seedRestaurant(db, [SAMI]);

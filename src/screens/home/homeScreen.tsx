@@ -26,7 +26,7 @@ import { GREY, note } from './parts';
 import { Btn, Card, Icon, IconBtn, In, Segments, Toggle } from '../kit';
 import { PageLoading, themed } from './themed';
 import { Spinner } from '../spinner';
-import { Banner, RingBanners, useHeight } from './ringBanner';
+import { Banner, RingBanners, useBarHeight } from './ringBanner';
 import { ClosedRingBanner, StepsDialog, silentSubtitle } from './closedRing';
 
 // The drivers' report is for administrators only: loaded when first opened.
@@ -55,7 +55,7 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
   const mounted = useRef(true);
   useEffect(() => { mounted.current = true; return () => { mounted.current = false; }; }, []);
   const header = useRef<HTMLElement>(null);
-  const headerH = useHeight(header);
+  useBarHeight(header, bodyRef);
 
   // An acted-on notification leaves a tab and a message behind: take them over once.
   // Runs after every drawing, since any notification of the driver state may bring them.
@@ -103,7 +103,7 @@ function HomeBody({ bodyRef }: { bodyRef: RefObject<HTMLDivElement | null> }) {
       <Header s={s} onAdmin={openAdmin} barRef={header} />
       <main className="hk-main">
         <SwitchTiles s={s} compact={ringing} />
-        <Banners s={s} top={headerH} onMessage={onOpenMessage} />
+        <Banners s={s} onMessage={onOpenMessage} />
         <Stats s={s} />
         <Segments value={tab} labels={labels} kept={bare} onChange={setTab} label="القوائم" />
         <Notices s={s} />
@@ -195,7 +195,7 @@ function LocationSteps({ open, onClose }: { open: boolean; onClose: () => void }
   );
 }
 
-function Banners({ s, top, onMessage }: { s: DriverState; top: number; onMessage: (m: string) => void }) {
+function Banners({ s, onMessage }: { s: DriverState; onMessage: (m: string) => void }) {
   const [steps, setSteps] = useState(false);
   const fix = async () => {
     if ((await s.fixLocation()) === 'deniedForever') setSteps(true);
@@ -220,7 +220,7 @@ function Banners({ s, top, onMessage }: { s: DriverState; top: number; onMessage
           </Btn>
         </Banner>
       )}
-      <RingBanners s={s} top={top} onMessage={onMessage} />
+      <RingBanners s={s} onMessage={onMessage} />
     </>
   );
 }

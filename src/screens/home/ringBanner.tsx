@@ -1,7 +1,7 @@
 // The banners of a waiting order: which order it is and the way to take it, kept in view under
 // the header on every tab and however far the page is scrolled, so a ring never sounds for
 // an order the driver cannot see.
-import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, type ReactNode, type RefObject } from 'react';
 import { AMBER, fmtKm, str, type Doc } from '../../shared/core';
 import type { DriverState } from '../../session/driverState';
 import { orderTitle } from './format';
@@ -20,20 +20,25 @@ export function Banner({ border, fill, children, testId }: { border?: string; fi
   );
 }
 
-/** The height of the sticky header, followed as it changes. */
-export function useHeight(ref: RefObject<HTMLElement | null>): number {
-  const [h, setH] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setH(el.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const o = new ResizeObserver(measure);
+/**
+ * Keeps `--hk-bar-h` on `screen` at the height of its sticky header, for what sticks right under
+ * it. A resize observer reports after the browser's own layout, so the first drawing is laid out
+ * once and the screen is not drawn again for it.
+ */
+export function useBarHeight(bar: RefObject<HTMLElement | null>, screen: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = bar.current;
+    const host = screen.current;
+    if (!el || !host) return;
+    const set = (h: number) => host.style.setProperty('--hk-bar-h', `${h}px`);
+    if (typeof ResizeObserver === 'undefined') { set(el.getBoundingClientRect().height); return; }
+    const o = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      set(box ? box.blockSize : el.getBoundingClientRect().height);
+    });
     o.observe(el);
     return () => o.disconnect();
-  }, [ref]);
-  return h;
+  }, [bar, screen]);
 }
 
 /** "طلب #12 · 15.00 ر.س · 1.4 كم": which order, what it pays, how far. */
@@ -55,17 +60,17 @@ function Take({ order, onMessage }: { order: Doc; onMessage: (m: string) => void
 }
 
 /**
- * The nearest-first banner, or the ringing one (never both), about the newest such order.
- * `top`: where the header ends, so the banners stick right under it.
+ * The nearest-first banner, or the ringing one (never both), about the newest such order,
+ * sticking right under the header (useBarHeight).
  */
-export function RingBanners({ s, top, onMessage }: { s: DriverState; top: number; onMessage: (m: string) => void }) {
+export function RingBanners({ s, onMessage }: { s: DriverState; onMessage: (m: string) => void }) {
   const ringing = s.ringing;
   const rung = s.ringingOrders;
   const waiting = s.waitingNearest && !ringing ? s.openOrders.filter((o) => !s.ignored.has(str(o.id))) : [];
   const order = ringing ? rung[rung.length - 1] : waiting[waiting.length - 1];
   if (!order) return null;
   return (
-    <div data-testid="ring-banners" data-unkept style={{ position: 'sticky', top, zIndex: 2, margin: '0 -4px', padding: '0 4px 4px', background: '#F4F5F7' }}>
+    <div data-testid="ring-banners" data-unkept style={{ position: 'sticky', top: 'var(--hk-bar-h, 0px)', zIndex: 2, margin: '0 -4px', padding: '0 4px 4px', background: '#F4F5F7' }}>
       {ringing ? (
         <Banner testId="banner-ringing" border={AMBER} fill="#FFF4E5">
           <p className="hk-p hk-bold">🔔 طلب جديد بانتظار مندوب!</p>
