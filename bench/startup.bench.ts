@@ -52,14 +52,19 @@ const WATCH = `(() => {
   };
   // A signed-in start may first show the picture of the last visit, which holds no order.
   const picture = () => document.getElementById('mv-kept-home');
+  // Settles once the element and the picture (or its absence) are known. The test awaits this
+  // promise instead of polling: a probe run on every frame would load the page it measures.
+  let settle;
+  w.__settled = new Promise((r) => { settle = r; });
+  const check = () => { if (w.__readyAt !== undefined && w.__pictureAt !== -1) settle(); };
   const obs = new MutationObserver(() => {
     if (w.__seenAt === undefined && ready()) {
       w.__seenAt = performance.now();
-      requestAnimationFrame(() => setTimeout(() => { w.__readyAt = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => { w.__readyAt = performance.now(); check(); }, 0));
     }
     if (w.__pictureAt === undefined && picture()) {
       w.__pictureAt = -1;
-      requestAnimationFrame(() => setTimeout(() => { w.__pictureAt = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => { w.__pictureAt = performance.now(); check(); }, 0));
     }
     if (w.__seenAt !== undefined) obs.disconnect();
   });
@@ -73,8 +78,11 @@ async function startOf(page: Page, go: () => Promise<unknown>): Promise<Start> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await go();
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 120_000 });
-  await page.waitForFunction(() => (window as unknown as { __pictureAt?: number }).__pictureAt !== -1, null, { timeout: 120_000 });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    page.evaluate(() => (window as unknown as { __settled: Promise<void> }).__settled),
+    new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('the start did not finish within 120 s')), 120_000); }),
+  ]).finally(() => clearTimeout(timer));
   // No named functions in here: the page lacks the helpers Node's compiler names them with.
   const r = await page.evaluate(() => {
     const w = window as unknown as { __readyAt: number; __pictureAt?: number; __blocking: [number, number][] };
