@@ -223,7 +223,6 @@ export abstract class LiveSession {
     this.deps.audio.setLooping(true);
     this.ringInputsPending = new Set(str(driverDoc.branchId) === '' ? [] : ['branch', 'ignores', 'drivers']);
     this.makeSubscriptions(true);
-    this.learnTime();
     this.ringTimer = clock.setInterval(() => this.ringTick(), RING_TICK_MS);
     this.pulseTimer = clock.setInterval(() => {
       if (this.foreground) this.sendForeground(this.screensRing);
@@ -256,6 +255,10 @@ export abstract class LiveSession {
     const me = this.driverId;
     if (me === null || this.restDone) return;
     this.restDone = true;
+    // The server's time comes after the first orders too: its write and read-back would share
+    // the database client with their first read. A phone a day off has its first read refused
+    // and learns the time right after.
+    this.learnTime();
     void this.probeAudio();
     void settle(() => this.ops.setMe(me, { online: this.online, silent: this.silent }));
     // Renewed at every start: the browser may have changed or dropped it meanwhile.

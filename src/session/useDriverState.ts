@@ -5,7 +5,10 @@ import { DriverState } from './driverState';
 /**
  * The state's changes for the screens, once per frame at most: at a session's start its
  * listeners answer one after the other, each in a task of its own, and every answer would
- * otherwise draw the whole home screen again. A hidden page draws within 100 ms.
+ * otherwise draw the whole home screen again. A hidden page draws within 100 ms. The screens
+ * draw in a task of their own right after the frame: drawn inside the frame, their work and
+ * the browser's layout of it would make one long task, and the page would not answer a tap
+ * for all of it.
  */
 const perFrame = new WeakMap<DriverState, (changed: () => void) => () => void>();
 
@@ -23,7 +26,7 @@ function frameSubscribe(s: DriverState): (changed: () => void) => () => void {
   const changed = () => {
     if (queued) return;
     queued = true;
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush, 0));
     setTimeout(flush, 100);
   };
   const subscribe = (l: () => void) => {
