@@ -11,6 +11,7 @@ import type { Firestore } from 'firebase/firestore';
 import { config, firebaseOptions, type BuildConfig } from '../platform/config';
 import type * as SessionModule from './session';
 import { keepSignedInHint } from './startHint';
+import { boundFirstAccountCheck } from './accountCheck';
 
 export { firebaseOptions };
 
@@ -28,13 +29,15 @@ let session: { module: typeof SessionModule; db: Firestore } | null = null;
 export function initBackend(): { app: FirebaseApp; auth: Auth } {
   if (first) return first;
   const app = initializeApp(firebaseOptions());
+  // The start's check of a kept sign-in, bounded until the client has named its first user.
+  const checked = boundFirstAccountCheck();
   // No pop-up resolver here: it would load Google's script on every start. The one pop-up
   // call passes its own.
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
   });
   connectAuth(auth);
-  onAuthStateChanged(auth, (user) => keepSignedInHint(user !== null), () => {});
+  onAuthStateChanged(auth, (user) => { checked(); keepSignedInHint(user !== null); }, () => checked());
   first = { app, auth };
   return first;
 }

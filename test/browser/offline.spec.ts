@@ -305,4 +305,19 @@ test.describe('a signed-in start', () => {
     });
     expect(tabs).toEqual({ picture: ['طلباتي'], live: ['طلباتي (1)'] });
   });
+
+  test('on a connection where the check of the account never answers, the phone\'s orders show within seconds', async ({ db, page }) => {
+    await seedRestaurant(db, [SAMI]);
+    await put(db, 'o-603', order({ num: 603 }));
+    await openHome(page, SAMI);
+    await expect(card(page, 603)).toBeVisible();
+    // Taken and never answered, as on a connection that hangs; the client's own limit is 30 s.
+    // The background service checks the account too, on its own.
+    let held = 0;
+    await page.context().route(/\/v1\/accounts:lookup/, () => { held++; });
+    await page.reload();
+    await expect(card(page, 603)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(SAMI.name, { exact: true })).toBeVisible();
+    expect(held).toBeGreaterThanOrEqual(1);
+  });
 });
