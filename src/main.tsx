@@ -54,19 +54,12 @@ function firstScreenDrawn(): Promise<void> {
   return Promise.race([drawn, new Promise<void>((r) => setTimeout(r, 3000))]);
 }
 
-/**
- * The home screen's weights of the font, Arabic and Latin, loaded while a signed-in start waits
- * for its session: a weight that arrives after the live screen's first drawing has the browser
- * lay the whole screen out again.
- */
-function loadHomeFonts(): void {
-  for (const weight of [400, 600, 700]) void document.fonts?.load(`${weight} 16px Cairo`, 'عa').catch(() => {});
-}
-
 export async function main() {
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'rtl';
   document.title = 'مناديب ميلفو';
+  // A signed-in start needs the home screen's chunks next: they load while the rest starts.
+  if (signedInHint()) addPreloads();
   const el = document.getElementById('root')!;
   const root = createRoot(el);
   const steps: [string, () => unknown][] = [
@@ -76,7 +69,7 @@ export async function main() {
     // the database client's chunk, which loads meanwhile.
     ['first screen', () => root.render(<DriverApp starting />)],
     // Without an account kept on this phone, the login screen's bytes and fonts come first.
-    ['database', async () => { if (!signedInHint()) await firstScreenDrawn(); else loadHomeFonts(); addPreloads(); return initDatabase(); }],
+    ['database', async () => { if (!signedInHint()) await firstScreenDrawn(); addPreloads(); return initDatabase(); }],
     ['notifications', () => Notify.init()],
     ['background service', () => BgService.init()],
     ['Google sign-in', () => initGoogleSignIn(config.googleClientId)],

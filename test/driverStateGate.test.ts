@@ -12,6 +12,16 @@ import type { Lifecycle } from '../src/platform/lifecycle';
 import type { RuntimePermissions, RuntimePermissionState } from '../src/platform/permissions';
 import type { LocationPermission } from '../src/platform/geolocation';
 import { dayKey, type Doc } from '../src/shared/core';
+import { keptDriver } from '../src/session/startHint';
+import type { KeptDriver } from '../src/session/driverContext';
+
+// The page's storage, where the app keeps its copy of the driver document (no page here).
+const pageStore = new Map<string, string>();
+(globalThis as { localStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> }).localStorage = {
+  getItem: (k) => pageStore.get(k) ?? null,
+  setItem: (k, v) => { pageStore.set(k, String(v)); },
+  removeItem: (k) => { pageStore.delete(k); },
+};
 
 const pid = projectId('gate');
 let owner: Phone;
@@ -57,6 +67,8 @@ let lifecycle: StubLifecycle;
 let perms: StubPermissions;
 let locationState: LocationPermission;
 let locationAnswer: LocationPermission;
+/** The gate's copy of the driver document; none: it reads the database's copy. */
+let keptCopy: KeptDriver | undefined;
 
 function makeGate(adminEmails: string[] = []) {
   gate = new GateController({
@@ -71,6 +83,7 @@ function makeGate(adminEmails: string[] = []) {
     permissions: perms,
     lifecycle,
     adminEmails,
+    kept: keptCopy,
   });
   unmount = gate.mount();
   return gate;
@@ -107,6 +120,8 @@ beforeEach(async () => {
   perms = new StubPermissions();
   locationState = 'whileInUse';
   locationAnswer = 'whileInUse';
+  keptCopy = undefined;
+  pageStore.clear();
   s = newSession(phone.db);
   await seed(owner.db, { 'branches/b1': { name: 'Olaya', lat: 24.7, lng: 46.7 }, 'settings/main': {} });
 });
@@ -280,6 +295,19 @@ describe('end of a session', () => {
     expect(phone.auth.currentUser?.email).toBe('susp@x.sa');
   });
 
+  test('the page\'s copy of the driver document follows the live document', async () => {
+    keptCopy = keptDriver;
+    await s.ds.stop();
+    s = newSession(phone.db, { keptDriver });
+    await seed(owner.db, { 'drivers/copy@x.sa': { branchId: 'b1', name: 'N' } });
+    await gateFor('copy@x.sa');
+    expect(keptDriver.read('copy@x.sa')).toMatchObject({ branchId: 'b1', name: 'N' });
+    await updateDoc(doc(owner.db, 'drivers/copy@x.sa'), { active: false });
+    await until(() => gate.screen().kind === 'login', 'login screen');
+    // The next start on this phone refuses at once, as the database's copy would.
+    expect(keptDriver.read('copy@x.sa')?.active).toBe(false);
+  });
+
   test('signing out stops the session and shows the login screen without a message', async () => {
     await seed(owner.db, { 'drivers/out@x.sa': { branchId: 'b1' } });
     await gateFor('out@x.sa');
@@ -313,9 +341,13 @@ describe('end of a session', () => {
   });
 });
 
-describe('a driver whose phone kept the driver document', () => {
-  // A phone of its own per test, whose database client keeps what it saw (as the phone's
-  // persistent cache does) and reaches the emulator through a relay that the test controls.
+describe.each([
+  ['in the database\'s copy', false],
+  ['in the page\'s storage', true],
+])('a driver whose phone kept the driver document %s', (_where, inPage) => {
+  // A phone of its own per test, which reaches the emulator through a relay that the test
+  // controls. Its database client keeps what it saw, as the phone's persistent cache does;
+  // for the page's copy, the app opens again on a database client that saw nothing.
   let shared: { phone: Phone; s: Session };
   let relay: Relay;
   let kept: Phone;
@@ -324,7 +356,8 @@ describe('a driver whose phone kept the driver document', () => {
     relay = await startRelay(hosts().grpcHost);
     kept = newPhone(pid, { keepCache: true, via: relay.port });
     phone = kept;
-    s = newSession(kept.db);
+    keptCopy = inPage ? keptDriver : undefined;
+    s = newSession(kept.db, { keptDriver: keptCopy });
   });
   afterEach(async () => {
     unmount?.();
@@ -344,6 +377,16 @@ describe('a driver whose phone kept the driver document', () => {
     await signOut(phone.auth);
     await until(() => s.ds.driverId === null && !gate.loading, 'signed out');
     await gate.idle();
+    if (inPage) {
+      unmount?.();
+      await s.ds.stop();
+      await kept.close();
+      kept = newPhone(pid, { via: relay.port });
+      phone = kept;
+      s = newSession(kept.db, { keptDriver });
+      makeGate(admins);
+      await gate.idle();
+    }
   }
 
   test('starts the session without waiting for the server', async () => {
@@ -388,6 +431,8 @@ describe('a driver whose phone kept the driver document', () => {
     expect(gate.screen()).toEqual(screen);
     expect(s.ds.driverId).toBeNull();
     expect(phone.auth.currentUser?.email).toBe(email);
+    // The next start does not begin on it again.
+    expect(keptDriver.read(email)).toBeNull();
   });
 
   test('moved to another branch meanwhile: the session starts again on the server\'s copy', async () => {
@@ -404,5 +449,6 @@ describe('a driver whose phone kept the driver document', () => {
     expect(gate.screen()).toEqual({ kind: 'home' });
     expect(s.ds.driver.branchId).toBe('b2');
     await until(() => s.ds.orders.some((o) => o.id === 'n1'), 'the new branch\'s orders');
+    if (inPage) expect(keptDriver.read(email)?.branchId).toBe('b2');
   });
 });

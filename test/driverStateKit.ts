@@ -3,7 +3,7 @@
 import { doc, setDoc, type Firestore } from 'firebase/firestore';
 import { clock } from '../src/shared/clock';
 import { DriverState, type DriverBgService, type DriverNotify } from '../src/session/driverState';
-import type { DriverKeptConfig, KeptConfig } from '../src/session/driverContext';
+import type { DriverKeptConfig, KeptConfig, KeptDriver } from '../src/session/driverContext';
 import { Ops } from '../src/data/ops';
 import { route } from '../src/shared/route';
 import { FetchHttp } from '../src/shared/http';
@@ -90,13 +90,13 @@ export class MemoryKept implements DriverKeptConfig {
   keep(branchId: string, c: KeptConfig) { this.kept.set(branchId, structuredClone(c)); }
 }
 
-export function newSession(db: Firestore, o: { ntfyBase?: string; adminEmails?: string[]; afterDraw?: (fn: () => void) => void; kept?: DriverKeptConfig } = {}): Session {
+export function newSession(db: Firestore, o: { ntfyBase?: string; adminEmails?: string[]; afterDraw?: (fn: () => void) => void; kept?: DriverKeptConfig; keptDriver?: KeptDriver } = {}): Session {
   const audio = new RecordingAudio();
   const bg = new RecordingBg();
   const notify = new RecordingNotify();
   const geo = new StubGeo();
   const ops = new Ops(db, { http: new FetchHttp({ timeoutMs: 3000 }), ntfyBase: o.ntfyBase ?? 'http://127.0.0.1:9', cashierPage: 'https://shop.example/cashier.html' });
-  const ds = new DriverState({ db, ops, notify, bg, audio, geo, route, adminEmails: o.adminEmails ?? [], afterDraw: o.afterDraw, kept: o.kept });
+  const ds = new DriverState({ db, ops, notify, bg, audio, geo, route, adminEmails: o.adminEmails ?? [], afterDraw: o.afterDraw, kept: o.kept, keptDriver: o.keptDriver });
   return { ds, audio, bg, notify, geo, ops };
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { anyPort, killGroup, repoRoot } from '../tools/lib.mjs';
 // @ts-expect-error plain ES module without types
 import { cspProblems, directives, hostingCsp, inlineScripts, scriptHash, withOrigins } from '../tools/csp.mjs';
-import { keptHomeTag, preloadTags } from '../tools/vite/shellManifest';
+import { homeFontsTag, keptHomeTag, preloadTags } from '../tools/vite/shellManifest';
 import { configFrom } from '../src/platform/config';
 
 const dir = mkdtempSync(join(tmpdir(), 'melvo-hosting-'));
@@ -70,7 +70,7 @@ describe('hosting', () => {
 describe('Content-Security-Policy', () => {
   const csp: string = hostingCsp();
   // The page's inline start-up scripts as the build writes them into index.html.
-  const page = preloadTags(['assets/home-1a2b.js']) + keptHomeTag();
+  const page = preloadTags(['assets/home-1a2b.js']) + homeFontsTag() + keptHomeTag();
 
   it.each(['/', '/index.html', '/orders/o1/map', '/sw.js', '/assets/main-3f9a.js', '/manifest.webmanifest'])('is sent with %s, which no other site may frame', async (path) => {
     const r = await fetch(base + path);

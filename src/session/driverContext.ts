@@ -71,6 +71,8 @@ export interface DriverStateDeps {
   push?: DriverPush;
   /** The phone's last copies of the settings and of a branch, which a start draws with first. */
   kept?: DriverKeptConfig;
+  /** The phone's copy of the driver document, which the next start decides with first (the gate). */
+  keptDriver?: KeptDriver;
 }
 
 /** The restaurant's settings and a branch's document (with its id), as the session last had them. */
@@ -80,6 +82,14 @@ export interface DriverKeptConfig {
   /** What was kept for this branch; null when nothing was, or for another branch. */
   read(branchId: string): KeptConfig | null;
   keep(branchId: string, c: KeptConfig): void;
+}
+
+/** The phone's copy of the driver document of the account last let in. */
+export interface KeptDriver {
+  /** The copy for this account; null when none was kept, or one of another account. */
+  read(email: string): Doc | null;
+  keep(email: string, d: Doc): void;
+  drop(): void;
 }
 
 /** Keeps the phone's push subscription stored for the signed-in driver (PushSubs). */

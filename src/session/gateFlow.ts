@@ -5,6 +5,7 @@ import { onIdTokenChanged, type Auth, type User } from 'firebase/auth';
 import { doc, getDoc, getDocFromCache, getDocFromServer, type Firestore } from 'firebase/firestore';
 import { str, type Doc } from '../shared/core';
 import type { DriverState } from './driverState';
+import type { KeptDriver } from './driverContext';
 import type { Geolocation } from '../platform/geolocation';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { RuntimePermissions } from '../platform/permissions';
@@ -48,6 +49,8 @@ export interface GateDeps {
   permissions: RuntimePermissions;
   lifecycle: Lifecycle;
   adminEmails: readonly string[];
+  /** The phone's copy of the driver document, kept here; without it the database's copy is read. */
+  kept?: KeptDriver;
 }
 
 export class GateController implements GateState {
@@ -146,8 +149,9 @@ export class GateController implements GateState {
 
     const email = (user.email ?? '').toLowerCase();
     // A driver who was let in before starts from the phone's copy of the document; the server
-    // has the last word right after (checkDriver). Anybody else waits for the server.
-    const cached = await this.readCachedDriver(email);
+    // has the last word right after (checkDriver). Anybody else waits for the server. The copy
+    // kept here needs no database: the orders are then the database's first read.
+    const cached = this.d.kept?.read(email) ?? await this.readCachedDriver(email);
     const fromCache = this.verdict(email, cached).kind === 'driver';
     const driver = fromCache ? cached : await this.readDriver(email);
     const v = this.verdict(email, driver);
@@ -155,6 +159,7 @@ export class GateController implements GateState {
       try {
         await this.permissions();
         await ds.start(email, driver!);
+        this.d.kept?.keep(email, driver!);
         if (fromCache) this.checkDriver(seq, email, driver!);
         const launch = await this.d.notify.launchDetails();
         if (launch) void ds.handleNotification(launch.action ?? null, launch.payload ?? null).catch(() => {});
@@ -163,6 +168,7 @@ export class GateController implements GateState {
         this.message = SESSION_FAILED_MESSAGE;
       }
     } else {
+      this.d.kept?.drop();
       this.refuse(v);
     }
     if (this.mounted) {
@@ -208,6 +214,8 @@ export class GateController implements GateState {
   private async applyCheck(email: string, cached: Doc, server: Doc | null): Promise<void> {
     const { ds } = this.d;
     const v = this.verdict(email, server);
+    if (v.kind === 'driver') this.d.kept?.keep(email, server!);
+    else this.d.kept?.drop();
     if (v.kind === 'driver') {
       if (str(server!.branchId) === str(cached.branchId) || ds.driverId !== email) return;
       try {

@@ -371,8 +371,12 @@ export abstract class LiveSession {
     }, drop));
 
     add(onSnapshot(doc(db, 'drivers', me), (s: DocumentSnapshot) => {
-      if (!s.exists()) return;
+      if (!s.exists()) {
+        if (!s.metadata.fromCache) this.deps.keptDriver?.drop();
+        return;
+      }
       this.driver = s.data() as Doc;
+      this.deps.keptDriver?.keep(me, this.driver);
       if (this.driver.active === false) void this.stop();
       else this.notify();
     }, drop));

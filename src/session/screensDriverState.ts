@@ -13,7 +13,7 @@ import { webWakeLock } from '../platform/wakeLock';
 import { afterDraw } from '../platform/lifecycle';
 import { PushSubs } from '../data/pushSubs';
 import { webNotifyPermission, webPush } from '../platform/push.web';
-import { keptConfig } from './startHint';
+import { keptConfig, keptDriver } from './startHint';
 
 export function screensDriverState(db: Firestore): DriverState {
   return new DriverState({
@@ -29,5 +29,6 @@ export function screensDriverState(db: Firestore): DriverState {
     afterDraw,
     push: new PushSubs(db, webPush, config.vapidPublicKey, webNotifyPermission),
     kept: keptConfig,
+    keptDriver,
   });
 }

@@ -16,6 +16,7 @@ import { Notify } from '../platform/notify';
 import { webGeolocation } from '../platform/geolocation.web';
 import { webLifecycle } from '../platform/lifecycle';
 import { webPermissions } from '../platform/permissions';
+import { keptDriver } from './startHint';
 
 /** The app's database client: offline persistence on, every other setting the client's own. */
 export function openDatabase(app: FirebaseApp, c: BuildConfig = config): Firestore {
@@ -51,5 +52,6 @@ export function screensGate(): GateController {
     permissions: webPermissions,
     lifecycle: webLifecycle,
     adminEmails: config.adminEmails,
+    kept: keptDriver,
   });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // What a signed-in start keeps in the page's storage for the next one, read back leniently.
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEPT_CONFIG, keepSignedInHint, keptConfig } from './startHint';
+import { KEPT_CONFIG, KEPT_DRIVER, keepSignedInHint, keptConfig, keptDriver } from './startHint';
 
 afterEach(() => localStorage.clear());
 
@@ -34,5 +34,35 @@ describe('the kept settings and branch', () => {
     keptConfig.keep('b1', copy);
     keepSignedInHint(false);
     expect(keptConfig.read('b1')).toBeNull();
+  });
+});
+
+describe('the kept driver document', () => {
+  const copy = { name: 'فهد', branchId: 'b1', online: true, lastSeen: { seconds: 1, nanoseconds: 0 } };
+
+  it('comes back for its own account only, and goes when dropped', () => {
+    keptDriver.keep('d@x.sa', copy);
+    expect(keptDriver.read('d@x.sa')).toEqual(copy);
+    expect(keptDriver.read('other@x.sa')).toBeNull();
+    keptDriver.drop();
+    expect(keptDriver.read('d@x.sa')).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{"email":'],
+    ['without a document', JSON.stringify({ email: 'd@x.sa' })],
+    ['a document that is a list', JSON.stringify({ email: 'd@x.sa', doc: [1] })],
+    ['a document that is text', JSON.stringify({ email: 'd@x.sa', doc: 'b1' })],
+    ['null', 'null'],
+  ])('a stored copy that is %s is none', (_name, text) => {
+    localStorage.setItem(KEPT_DRIVER, text);
+    expect(keptDriver.read('d@x.sa')).toBeNull();
+  });
+
+  it('goes with the sign-out', () => {
+    keepSignedInHint(true);
+    keptDriver.keep('d@x.sa', copy);
+    keepSignedInHint(false);
+    expect(keptDriver.read('d@x.sa')).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ export function keepSignedInHint(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1');
     else {
-      for (const k of [SIGNED_IN_HINT, KEPT_HOME, HOME_TAB, KEPT_CONFIG]) localStorage.removeItem(k);
+      for (const k of [SIGNED_IN_HINT, KEPT_HOME, HOME_TAB, KEPT_CONFIG, KEPT_DRIVER]) localStorage.removeItem(k);
     }
   } catch { /* storage unavailable: every start loads as a first one */ }
 }
@@ -19,10 +19,13 @@ export function signedInHint(): boolean {
   try { return localStorage.getItem(SIGNED_IN_HINT) === '1'; } catch { return false; }
 }
 
+/** The weights of the font that the home screen uses; a signed-in start loads them first (see the build's shell plugin). */
+export const HOME_FONT_WEIGHTS = [400, 600, 700];
+
 /** The id of the page's template of the home screen's preloads (see the build's shell plugin). */
 export const PRELOAD_TEMPLATE = 'mv-preload';
 
-/** Starts the preloads the page keeps in its template, once; the page does it itself for a signed-in start. */
+/** Starts the preloads the page keeps in its template, once. */
 export function addPreloads(): void {
   const t = document.getElementById(PRELOAD_TEMPLATE);
   if (!(t instanceof HTMLTemplateElement)) return;
@@ -68,6 +71,29 @@ export const keptConfig = {
       const text = JSON.stringify({ branchId, settings: c.settings, branch: c.branch });
       if (localStorage.getItem(KEPT_CONFIG) !== text) localStorage.setItem(KEPT_CONFIG, text);
     } catch { /* full or unavailable: the next start reads the documents first */ }
+  },
+};
+
+// The driver document of the account last let in: the next start decides with it at once,
+// without waiting for the database client to open its copy; the server decides right after.
+export const KEPT_DRIVER = 'melvo.keptDriver';
+
+export const keptDriver = {
+  /** The copy for this account; null when the phone kept none, or one of another account. */
+  read(email: string): Doc | null {
+    try {
+      const k: unknown = JSON.parse(localStorage.getItem(KEPT_DRIVER) ?? 'null');
+      return isMap(k) && k.email === email && isMap(k.doc) ? k.doc : null;
+    } catch { return null; }
+  },
+  keep(email: string, d: Doc): void {
+    try {
+      const text = JSON.stringify({ email, doc: d });
+      if (localStorage.getItem(KEPT_DRIVER) !== text) localStorage.setItem(KEPT_DRIVER, text);
+    } catch { /* full or unavailable: the next start reads the database's copy */ }
+  },
+  drop(): void {
+    try { localStorage.removeItem(KEPT_DRIVER); } catch { /* unavailable: nothing was kept */ }
   },
 };
 

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import { KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_KIND, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/session/startHint.ts';
+import { HOME_FONT_WEIGHTS, KEPT_HOME, KEPT_HOME_COVER, KEPT_HOME_KIND, KEPT_HOME_MAX_AGE_MS, PRELOAD_TEMPLATE, SIGNED_IN_HINT } from '../../src/session/startHint.ts';
 
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -91,15 +91,27 @@ export function shellVersion(files: string[], bytesOf: (file: string) => string 
 }
 
 /**
- * The preloads of the first screens' chunks, kept inert in a template: a phone that had an
- * account signed in adds them at once; on any other the app adds them once the login screen is
- * drawn (addPreloads), so that it does not share a slow connection with the home screen's code.
+ * The preloads of the first screens' chunks, kept inert in a template: the app adds them
+ * (addPreloads) as soon as its code runs on a phone that had an account signed in, once the
+ * login screen is drawn on any other, so that they do not share a slow connection with the
+ * login screen's bytes. Not the page: fetched while it was parsed, they held back the end of
+ * its parsing, and with it the app's start, by about as long as they took.
  */
 export function preloadTags(files: string[]): string {
   const links = files.map((f) => `      <link rel="modulepreload" crossorigin href="/${f}">\n`).join('');
-  const run = `(()=>{let kept=false;try{kept=localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})==='1'}catch(e){}`
-    + `if(kept){const t=document.getElementById(${JSON.stringify(PRELOAD_TEMPLATE)});document.head.append(t.content);t.remove()}})()`;
-  return `    <template id="${PRELOAD_TEMPLATE}">\n${links}    </template>\n    <script>${run}</script>\n`;
+  return `    <template id="${PRELOAD_TEMPLATE}">\n${links}    </template>\n`;
+}
+
+/**
+ * On a signed-in start, asks for the home screen's weights of the font (Arabic and Latin) as
+ * the page is parsed, before the picture of the last visit is laid out: each weight that came
+ * later had the browser lay out the whole page again, before the app's code and then during it.
+ * After the style sheet in the head, which the script waits for, so its font faces are known.
+ */
+export function homeFontsTag(): string {
+  const run = `(()=>{try{if(localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)})!=='1')return;`
+    + `for(const w of ${JSON.stringify(HOME_FONT_WEIGHTS)})document.fonts.load(w+' 16px Cairo','\u0639a').catch(()=>{})}catch(e){}})()`;
+  return `    <script>${run}</script>\n`;
 }
 
 /**
@@ -140,6 +152,7 @@ export function shellManifest({ first = [] }: { first?: string[] } = {}): Plugin
       if (html?.type === 'asset' && preload.length) {
         html.source = String(html.source).replace('  </head>', `${preloadTags(preload)}  </head>`);
       }
+      if (html?.type === 'asset') html.source = String(html.source).replace('  </head>', `${homeFontsTag()}  </head>`);
       if (html?.type === 'asset') {
         html.source = String(html.source).replace('<div id="root"></div>\n', (root) => `${root}${keptHomeTag()}`);
       }
