@@ -69,7 +69,7 @@ export async function main() {
     // the database client's chunk, which loads meanwhile.
     ['first screen', () => root.render(<DriverApp starting />)],
     // Without an account kept on this phone, the login screen's bytes and fonts come first.
-    ['database', async () => { if (!signedInHint()) await firstScreenDrawn(); addPreloads(); return initDatabase(); }],
+    ['database', async () => { if (!signedInHint()) { await firstScreenDrawn(); addPreloads(); } return initDatabase(); }],
     ['notifications', () => Notify.init()],
     ['background service', () => BgService.init()],
     ['Google sign-in', () => initGoogleSignIn(config.googleClientId)],

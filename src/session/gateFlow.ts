@@ -214,9 +214,8 @@ export class GateController implements GateState {
   private async applyCheck(email: string, cached: Doc, server: Doc | null): Promise<void> {
     const { ds } = this.d;
     const v = this.verdict(email, server);
-    if (v.kind === 'driver') this.d.kept?.keep(email, server!);
-    else this.d.kept?.drop();
     if (v.kind === 'driver') {
+      this.d.kept?.keep(email, server!);
       if (str(server!.branchId) === str(cached.branchId) || ds.driverId !== email) return;
       try {
         await ds.start(email, server!);
@@ -225,6 +224,7 @@ export class GateController implements GateState {
         this.message = SESSION_FAILED_MESSAGE;
       }
     } else {
+      this.d.kept?.drop();
       await ds.stop();
       this.message = null;
       this.adminOnly = false;

@@ -58,19 +58,27 @@ export interface KeptHome { v: number; at: number; html: string }
 // start draws its first cards with them and reads its orders before the two documents.
 export const KEPT_CONFIG = 'melvo.keptConfig';
 
+/** A copy kept as JSON under `key`; null when there is none or it does not parse. */
+function readKept(key: string): unknown {
+  try { return JSON.parse(localStorage.getItem(key) ?? 'null'); } catch { return null; }
+}
+
+/** Keeps `value` as JSON under `key`, written only when it changed. */
+function keepCopy(key: string, value: unknown): void {
+  try {
+    const text = JSON.stringify(value);
+    if (localStorage.getItem(key) !== text) localStorage.setItem(key, text);
+  } catch { /* full or unavailable: the next start reads the database's copies */ }
+}
+
 export const keptConfig = {
   read(branchId: string): { settings: Doc; branch: Doc | null } | null {
-    try {
-      const k: unknown = JSON.parse(localStorage.getItem(KEPT_CONFIG) ?? 'null');
-      if (!isMap(k) || k.branchId !== branchId || !isMap(k.settings)) return null;
-      return { settings: k.settings, branch: isMap(k.branch) ? k.branch : null };
-    } catch { return null; }
+    const k = readKept(KEPT_CONFIG);
+    if (!isMap(k) || k.branchId !== branchId || !isMap(k.settings)) return null;
+    return { settings: k.settings, branch: isMap(k.branch) ? k.branch : null };
   },
   keep(branchId: string, c: { settings: Doc; branch: Doc | null }): void {
-    try {
-      const text = JSON.stringify({ branchId, settings: c.settings, branch: c.branch });
-      if (localStorage.getItem(KEPT_CONFIG) !== text) localStorage.setItem(KEPT_CONFIG, text);
-    } catch { /* full or unavailable: the next start reads the documents first */ }
+    keepCopy(KEPT_CONFIG, { branchId, settings: c.settings, branch: c.branch });
   },
 };
 
@@ -81,16 +89,11 @@ export const KEPT_DRIVER = 'melvo.keptDriver';
 export const keptDriver = {
   /** The copy for this account; null when the phone kept none, or one of another account. */
   read(email: string): Doc | null {
-    try {
-      const k: unknown = JSON.parse(localStorage.getItem(KEPT_DRIVER) ?? 'null');
-      return isMap(k) && k.email === email && isMap(k.doc) ? k.doc : null;
-    } catch { return null; }
+    const k = readKept(KEPT_DRIVER);
+    return isMap(k) && k.email === email && isMap(k.doc) ? k.doc : null;
   },
   keep(email: string, d: Doc): void {
-    try {
-      const text = JSON.stringify({ email, doc: d });
-      if (localStorage.getItem(KEPT_DRIVER) !== text) localStorage.setItem(KEPT_DRIVER, text);
-    } catch { /* full or unavailable: the next start reads the database's copy */ }
+    keepCopy(KEPT_DRIVER, { email, doc: d });
   },
   drop(): void {
     try { localStorage.removeItem(KEPT_DRIVER); } catch { /* unavailable: nothing was kept */ }
